@@ -1,0 +1,85 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createWriteStream, mkdtempSync, rmSync, existsSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { TestProject } from 'vitest/node';
+
+const repo = resolve(import.meta.dirname, '..', '..');
+export const API_PORT = 8097;
+export const SOCKET_PORT = 4137;
+
+function portInUse(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = createConnection({ port, host: '127.0.0.1' });
+    socket.once('connect', () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once('error', () => done(false));
+  });
+}
+
+async function waitFor(url: string, child: ChildProcess, deadline: number): Promise<void> {
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the server exited with code ${child.exitCode}`);
+    try {
+      const res = await fetch(url);
+      if (res.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`the server did not answer ${url} in time`);
+}
+
+export default async function setup(project: TestProject) {
+  const appDir = join(repo, 'app', 'dist-e2e');
+  if (!existsSync(join(appDir, 'index.html'))) {
+    throw new Error('app/dist-e2e is missing: run "npm run build:e2e -w app" (npm test does it)');
+  }
+  for (const port of [API_PORT, SOCKET_PORT]) {
+    if (await portInUse(port)) {
+      throw new Error(`port ${port} is taken (is "npm start" running?); the browser tests need it free`);
+    }
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), 'dealer-e2e-'));
+  const logFile = join(dataDir, 'server.log');
+  const out = createWriteStream(logFile);
+  const child = spawn(join(repo, 'node_modules', '.bin', 'tsx'), ['src/server.ts'], {
+    cwd: join(repo, 'server'),
+    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: appDir, HOST: '127.0.0.1', LOG_LEVEL: 'info' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.pipe(out);
+  child.stderr?.pipe(out);
+  await waitFor(`http://127.0.0.1:${API_PORT}/v1/promo`, child, Date.now() + 90_000);
+
+  project.provide('baseURL', `http://localhost:${API_PORT}/`);
+  project.provide('dataDir', dataDir);
+  project.provide('serverLog', logFile);
+
+  return async () => {
+    child.kill('SIGTERM');
+    await new Promise((r) => {
+      const t = setTimeout(() => {
+        child.kill('SIGKILL');
+        r(undefined);
+      }, 5000);
+      child.once('exit', () => {
+        clearTimeout(t);
+        r(undefined);
+      });
+    });
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    baseURL: string;
+    dataDir: string;
+    serverLog: string;
+  }
+}

@@ -1,0 +1,118 @@
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+
+const repo = resolve(import.meta.dirname, '..', '..');
+export const baseURL = inject('baseURL');
+export const apiURL = baseURL;
+
+export const PHONE_VIEWPORT = { width: 412, height: 823 };
+
+export interface PhoneOptions {
+  /** Makes the app use the scripted phone with this script (the e2e build only). */
+  script?: Record<string, unknown>;
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+}
+
+let browser: Browser | undefined;
+const contexts: BrowserContext[] = [];
+
+/** One Chromium per test file; every phone is a fresh context with empty storage. */
+export function usePhones(): (options?: PhoneOptions) => Promise<Page> {
+  beforeAll(async () => {
+    const executablePath = process.env.CHROMIUM_PATH;
+    if (!executablePath) throw new Error('CHROMIUM_PATH is not set (npm test sets it)');
+    browser = await chromium.launch({
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  });
+  afterAll(async () => {
+    await Promise.all(contexts.splice(0).map((c) => c.close()));
+    await browser?.close();
+  });
+
+  return async (options: PhoneOptions = {}) => {
+    if (!browser) throw new Error('the browser is not started');
+    const context = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      hasTouch: true,
+      locale: 'id-ID',
+      timezoneId: 'Asia/Jakarta',
+      ...(options.geolocation ? { geolocation: options.geolocation } : {}),
+    });
+    if (options.geolocation) await context.grantPermissions(['geolocation']);
+    contexts.push(context);
+    await context.addInitScript(() => {
+      // Records each phone notification that the page shows.
+      const shown: { title: string; body: string }[] = [];
+      (window as unknown as { __notifications: typeof shown }).__notifications = shown;
+      class RecordingNotification {
+        static permission = 'granted';
+        static requestPermission = async () => 'granted';
+        constructor(title: string, init?: { body?: string }) {
+          shown.push({ title, body: init?.body ?? '' });
+        }
+        close() {}
+      }
+      Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true });
+    });
+    if (options.script) {
+      await context.addInitScript((script) => {
+        (window as unknown as { __phoneScript: unknown }).__phoneScript = script;
+      }, options.script);
+    }
+    const page = await context.newPage();
+    page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
+    return page;
+  };
+}
+
+/** Opens an address of the app ("/login", "/servicehis?x=1") and waits for the app to show it. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  // A full load each time, so the app starts afresh as it does when the phone opens it.
+  await page.goto('about:blank');
+  await page.goto(`${baseURL}#${path}`);
+  await page.waitForFunction(() => document.querySelector('#q-app')?.childElementCount);
+}
+
+export async function storage(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => Object.fromEntries(Object.entries(window.localStorage)));
+}
+
+export async function login(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('[data-test="login-email"]').fill(email);
+  await page.locator('[data-test="login-password"]').fill(password);
+  await page.locator('[data-test="login-submit"]').click();
+}
+
+/** Runs a dealer command of the server against the test server's data. */
+export async function dealer(...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(
+    join(repo, 'node_modules', '.bin', 'tsx'),
+    ['src/cli/dealer.ts', ...args],
+    { cwd: join(repo, 'server'), env: { ...process.env, DATA_DIR: inject('dataDir') } },
+  );
+  return stdout;
+}
+
+export function serverLog(): string {
+  return readFileSync(inject('serverLog'), 'utf8');
+}
+
+export const accounts = {
+  budi: { email: 'budi@demo.test', password: 'budi-rahasia', nama: 'Budi Santoso', nip: 'MGS-0007' },
+  sari: { email: 'sari@demo.test', password: '8526' },
+  andi: { email: 'andi@demo.test', password: 'andi-rahasia' },
+  rudi: { email: 'rudi@lain.test', password: 'rudi-rahasia' },
+} as const;

@@ -1,0 +1,78 @@
+// Shared set-up for the start and test commands: npm dependencies, the browser, child processes.
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync, accessSync, constants } from 'node:fs';
+import { delimiter, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+export function log(line) {
+  console.log(`\x1b[36m▸\x1b[0m ${line}`);
+}
+
+/** Runs a command with inherited output; resolves with its exit code. */
+export function run(cmd, args, opts = {}) {
+  return new Promise((resolvePromise, reject) => {
+    const child = spawn(cmd, args, { cwd: root, stdio: 'inherit', ...opts });
+    child.on('error', reject);
+    child.on('exit', (code, signal) => resolvePromise(code ?? (signal ? 1 : 0)));
+  });
+}
+
+export async function mustRun(cmd, args, opts) {
+  const code = await run(cmd, args, opts);
+  if (code !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with exit code ${code}`);
+}
+
+/** Installs npm dependencies when node_modules is missing or older than the lock file. */
+export async function ensureDependencies() {
+  const lock = join(root, 'package-lock.json');
+  const stamp = join(root, 'node_modules', '.install-stamp');
+  const wanted = existsSync(lock) ? createHash('sha256').update(readFileSync(lock)).digest('hex') : 'no-lock';
+  if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
+  log('Installing npm dependencies (first run takes a few minutes: better-sqlite3 compiles from source)');
+  await mustRun('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  writeFileSync(stamp, wanted);
+}
+
+export function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const file = join(dir, name);
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not in this folder
+    }
+  }
+  return undefined;
+}
+
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : undefined;
+  return onPath('chromium') ?? onPath('chromium-browser');
+}
+
+/** Finds Chromium; as root on Debian it installs Debian's package when missing. */
+export async function ensureChromium() {
+  let found = findChromium();
+  if (found) return found;
+  if (process.env.CHROMIUM_PATH) {
+    throw new Error(`CHROMIUM_PATH is set to ${process.env.CHROMIUM_PATH}, but there is no such file.`);
+  }
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && existsSync('/etc/debian_version')) {
+    log("Installing Debian's chromium package for the browser tests");
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    await mustRun('apt-get', ['update', '-qq'], { env });
+    await mustRun('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-dejavu-core'], { env });
+    found = findChromium();
+    if (found) return found;
+  }
+  throw new Error(
+    'The browser tests need Chromium. Install it (on Debian: sudo apt-get install chromium) ' +
+      'or set CHROMIUM_PATH to the browser executable.',
+  );
+}

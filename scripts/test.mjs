@@ -1,0 +1,64 @@
+// The test command: installs what is missing, then runs every suite (app, server on SQLite and
+// PostgreSQL, browser) and ends with one "N passed, N failed" line over all of them.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureChromium, ensureDependencies, log, mustRun, run } from './lib.mjs';
+import { startPostgres } from './pg.mjs';
+
+const reports = mkdtempSync(join(tmpdir(), 'dealer-test-'));
+const totals = { passed: 0, failed: 0, skipped: 0 };
+const failures = [];
+
+async function vitest(workspace, env = {}) {
+  const out = join(reports, `${workspace}.json`);
+  log(`Tests: ${workspace}`);
+  const code = await run(
+    'npm',
+    ['test', '-w', workspace, '--', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    { env: { ...process.env, ...env } },
+  );
+  if (existsSync(out)) {
+    const r = JSON.parse(readFileSync(out, 'utf8'));
+    totals.passed += r.numPassedTests;
+    totals.failed += r.numFailedTests;
+    totals.skipped += r.numPendingTests + r.numTodoTests;
+  }
+  if (code !== 0) failures.push(workspace);
+}
+
+let pg;
+try {
+  await ensureDependencies();
+
+  log('Type checks');
+  await mustRun('npm', ['run', 'typecheck', '-w', 'server']);
+  await mustRun('npm', ['run', 'typecheck', '-w', 'app']);
+
+  await vitest('app');
+
+  const serverEnv = {};
+  if (!process.env.TEST_DATABASE_URL) {
+    pg = await startPostgres();
+    if (pg) serverEnv.TEST_DATABASE_URL = pg.url;
+    else log('No PostgreSQL found (initdb/pg_ctl): the server suite runs on SQLite only');
+  }
+  await vitest('server', serverEnv);
+  pg?.stop();
+  pg = undefined;
+
+  log('Building the app for the browser tests');
+  await mustRun('npm', ['run', 'build:e2e', '-w', 'app']);
+  const chromium = await ensureChromium();
+  await vitest('e2e', { CHROMIUM_PATH: chromium });
+} catch (err) {
+  failures.push(err instanceof Error ? err.message : String(err));
+} finally {
+  pg?.stop();
+  rmSync(reports, { recursive: true, force: true });
+}
+
+if (failures.length) console.error(`\nFailed: ${failures.join('; ')}`);
+const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
+console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);
+process.exit(failures.length || totals.failed ? 1 : 0);
