@@ -1,0 +1,29 @@
+import { Migrator, NO_MIGRATIONS, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { foundation } from './migrations/0001_foundation'
+
+// Names sort in the order they must run; add new ones at the end.
+const migrations: Record<string, Migration> = {
+  '0001_foundation': foundation,
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations }
+
+function migrator(db: Kysely<any>): Migrator {
+  return new Migrator({ db, provider, migrationTableName: 'schema_migrations', migrationLockTableName: 'schema_migrations_lock' })
+}
+
+async function run(action: Promise<Awaited<ReturnType<Migrator['migrateToLatest']>>>): Promise<void> {
+  const { error, results } = await action
+  const failed = results?.find((result) => result.status === 'Error')
+  if (error) {
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed`, { cause: error })
+  }
+}
+
+export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+  await run(migrator(db).migrateToLatest())
+}
+
+export async function migrateDownAll(db: Kysely<any>): Promise<void> {
+  await run(migrator(db).migrateTo(NO_MIGRATIONS))
+}

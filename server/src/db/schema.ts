@@ -1,0 +1,116 @@
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+
+/** PostgreSQL hands back Date, SQLite the ISO text that was written; both accept ISO text. */
+export type Timestamp = ColumnType<Date | string, string, string>
+/** 0 or 1 on both dialects. */
+export type Flag = ColumnType<number, number | undefined, number>
+
+export interface DealerTable {
+  id: Generated<number>
+  name: string
+  created_at: Timestamp
+}
+
+export interface CompanyTable {
+  id: Generated<number>
+  dealer_id: number
+  code: string
+  name: string
+  created_at: Timestamp
+}
+
+export type UserRole = 'customer' | 'staff'
+export type Gender = 'MALE' | 'FEMALE' | ''
+
+export interface UserTable {
+  id: Generated<number>
+  dealer_id: number
+  /** Null for the dealer's own staff. */
+  company_id: number | null
+  role: UserRole
+  /** Always stored lower-cased. */
+  email: string
+  username: string
+  password_hash: string
+  nama: string
+  nip: string
+  telepon: string
+  gender: Gender
+  city: string
+  address: string
+  approved: Flag
+  firebase_token: string | null
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+export interface TokenTable {
+  id: Generated<number>
+  user_id: number
+  access_hash: string
+  refresh_hash: string
+  expires_at: Timestamp
+  created_at: Timestamp
+}
+
+export interface DeviceTable {
+  id: Generated<number>
+  company_id: number
+  code: string
+  created_at: Timestamp
+}
+
+export interface PromoTable {
+  id: Generated<number>
+  name: string
+  filename: string
+  description: string
+  starts_at: Timestamp | null
+  ends_at: Timestamp | null
+  created_at: Timestamp
+}
+
+export interface MenuTable {
+  id: Generated<number>
+  role: UserRole
+  position: number
+  menu: string
+  path: string
+}
+
+export interface LoginFailureTable {
+  id: Generated<number>
+  email: string
+  address: string
+  failed_at: Timestamp
+  /** Set by a later successful login of the same account; the address still counts it. */
+  account_cleared: Flag
+}
+
+export interface Database {
+  dealers: DealerTable
+  companies: CompanyTable
+  users: UserTable
+  tokens: TokenTable
+  devices: DeviceTable
+  promos: PromoTable
+  menus: MenuTable
+  login_failures: LoginFailureTable
+}
+
+export type DealerRow = Selectable<DealerTable>
+export type CompanyRow = Selectable<CompanyTable>
+export type NewCompany = Insertable<CompanyTable>
+export type UserRow = Selectable<UserTable>
+export type NewUser = Insertable<UserTable>
+export type UserUpdate = Updateable<UserTable>
+export type TokenRow = Selectable<TokenTable>
+export type NewToken = Insertable<TokenTable>
+export type DeviceRow = Selectable<DeviceTable>
+export type PromoRow = Selectable<PromoTable>
+export type NewPromo = Insertable<PromoTable>
+export type MenuRow = Selectable<MenuTable>
+
+export function toIso(value: Date | string): string {
+  return (value instanceof Date ? value : new Date(value)).toISOString()
+}

@@ -1,0 +1,254 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Kysely } from 'kysely'
+import type { PasswordHasher } from '../auth/password'
+import type { Config } from '../config'
+import { publishedDir } from '../files/published'
+import type { Database, Gender, UserRole } from './schema'
+
+export const defaultAssetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets')
+
+export const DEMO_DEALER = 'PT Torvak Forklift Indonesia'
+
+interface DemoCompany {
+  code: string
+  name: string
+  devices: string[]
+}
+
+interface DemoUser {
+  email: string
+  /** Undefined: the server's initial password of new accounts. */
+  password?: string
+  role: UserRole
+  company?: string
+  nama: string
+  nip: string
+  username: string
+  telepon: string
+  gender: Gender
+  city: string
+  address: string
+}
+
+const companies: DemoCompany[] = [
+  { code: 'MGS01', name: 'PT Maju Gudang Sentosa', devices: ['MGS-FL-0001', 'MGS-FL-0002', 'MGS-FL-0003'] },
+  { code: 'CLU02', name: 'CV Lain Usaha', devices: ['CLU-FL-0001'] },
+]
+
+const users: DemoUser[] = [
+  {
+    email: 'budi@demo.test',
+    password: 'budi-rahasia',
+    role: 'customer',
+    company: 'MGS01',
+    nama: 'Budi Santoso',
+    nip: 'MGS-0007',
+    username: 'budi',
+    telepon: '081234567801',
+    gender: 'MALE',
+    city: 'Bekasi',
+    address: 'Kawasan Industri Jababeka Blok C No. 12, Cikarang',
+  },
+  {
+    email: 'sari@demo.test',
+    role: 'customer',
+    company: 'MGS01',
+    nama: 'Sari Wulandari',
+    nip: 'MGS-0012',
+    username: 'sari',
+    telepon: '081234567802',
+    gender: 'FEMALE',
+    city: 'Bekasi',
+    address: 'Kawasan Industri Jababeka Blok C No. 12, Cikarang',
+  },
+  {
+    email: 'andi@demo.test',
+    password: 'andi-rahasia',
+    role: 'staff',
+    nama: 'Andi Pratama',
+    nip: 'TFI-0101',
+    username: 'andi',
+    telepon: '081234567803',
+    gender: 'MALE',
+    city: 'Jakarta Utara',
+    address: 'Jl. Yos Sudarso Kav. 88, Sunter',
+  },
+  {
+    email: 'rudi@lain.test',
+    password: 'rudi-rahasia',
+    role: 'customer',
+    company: 'CLU02',
+    nama: 'Rudi Hartono',
+    nip: 'CLU-0003',
+    username: 'rudi',
+    telepon: '081234567804',
+    gender: 'MALE',
+    city: 'Surabaya',
+    address: 'Jl. Rungkut Industri III No. 5',
+  },
+]
+
+const promos = [
+  {
+    name: 'Diskon Servis Berkala 20%',
+    filename: 'promo-1.jpg',
+    description: 'Potongan 20% untuk servis berkala semua unit forklift Torvak sampai akhir bulan.',
+  },
+  {
+    name: 'Sewa Forklift Elektrik',
+    filename: 'promo-2.jpg',
+    description: 'Sewa forklift elektrik 2,5 ton mulai Rp 7.500.000 per bulan, termasuk perawatan.',
+  },
+  {
+    name: 'Gratis Cek Baterai',
+    filename: 'promo-3.jpg',
+    description: 'Pemeriksaan baterai dan charger gratis untuk setiap order service.',
+  },
+]
+
+const menus: Record<UserRole, Array<[string, string]>> = {
+  customer: [
+    ['Service Request', '/service'],
+    ['Part Request', '/partrequest'],
+    ['Rental Request', '/rentalrequest'],
+    ['ForkLift', '/device'],
+    ['Order History', '/servicehis'],
+    ['Notification', '/notifuser'],
+    ['Profile', '/profile'],
+  ],
+  staff: [
+    ['Check In', '/checkin'],
+    ['Check Out', '/checkout'],
+    ['Stock', '/stock'],
+    ['Photo Product', '/photoproduct'],
+    ['Kompetitor', '/kompetitor'],
+    ['Absensi', '/absensi'],
+    ['Notification', '/notifuser'],
+    ['Profile', '/profile'],
+  ],
+}
+
+export interface DemoAccount {
+  email: string
+  password: string
+  who: string
+}
+
+export function demoAccounts(config: Config): DemoAccount[] {
+  return users.map((user) => ({
+    email: user.email,
+    password: user.password ?? config.initialPassword,
+    who: `${user.nama}, ${user.company ? companies.find((c) => c.code === user.company)?.name : `staff ${DEMO_DEALER}`}`,
+  }))
+}
+
+export interface SeedOptions {
+  config: Config
+  passwords: PasswordHasher
+  now?: Date
+  /** Folder holding promo/<file> pictures; defaults to server/assets. */
+  assetsDir?: string
+}
+
+/** Copies the pictures that exist; a missing one leaves its promotion without a picture. */
+export async function copyPromoPictures(config: Config, assetsDir: string = defaultAssetsDir): Promise<string[]> {
+  const source = path.join(assetsDir, 'promo')
+  const target = publishedDir(config, 'promo')
+  await fs.mkdir(target, { recursive: true })
+  const copied: string[] = []
+  for (const { filename } of promos) {
+    try {
+      await fs.copyFile(path.join(source, filename), path.join(target, filename))
+      copied.push(filename)
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+    }
+  }
+  return copied
+}
+
+export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
+  const row = await db.selectFrom('dealers').select((eb) => eb.fn.countAll().as('count')).executeTakeFirstOrThrow()
+  return Number(row.count) === 0
+}
+
+/** Fills an empty database with the demo dealer's world. */
+export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Promise<void> {
+  const now = options.now ?? new Date()
+  const at = now.toISOString()
+  const hashes = await Promise.all(
+    users.map((user) => options.passwords.hash(user.password ?? options.config.initialPassword)),
+  )
+
+  await db.transaction().execute(async (trx) => {
+    const dealer = await trx.insertInto('dealers').values({ name: DEMO_DEALER, created_at: at }).returning('id').executeTakeFirstOrThrow()
+
+    const companyIds = new Map<string, number>()
+    for (const company of companies) {
+      const { id } = await trx
+        .insertInto('companies')
+        .values({ dealer_id: dealer.id, code: company.code, name: company.name, created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      companyIds.set(company.code, id)
+      await trx
+        .insertInto('devices')
+        .values(company.devices.map((code) => ({ company_id: id, code, created_at: at })))
+        .execute()
+    }
+
+    await trx
+      .insertInto('users')
+      .values(
+        users.map((user, index) => ({
+          dealer_id: dealer.id,
+          company_id: user.company ? (companyIds.get(user.company) ?? null) : null,
+          role: user.role,
+          email: user.email,
+          username: user.username,
+          password_hash: hashes[index] as string,
+          nama: user.nama,
+          nip: user.nip,
+          telepon: user.telepon,
+          gender: user.gender,
+          city: user.city,
+          address: user.address,
+          approved: 1,
+          created_at: at,
+          updated_at: at,
+        })),
+      )
+      .execute()
+
+    // The first promotion is the newest, so the list starts with it.
+    await trx
+      .insertInto('promos')
+      .values(
+        promos.map((promo, index) => ({
+          ...promo,
+          created_at: new Date(now.getTime() - index * 24 * 60 * 60 * 1000).toISOString(),
+        })),
+      )
+      .execute()
+
+    await trx
+      .insertInto('menus')
+      .values(
+        (Object.keys(menus) as UserRole[]).flatMap((role) =>
+          menus[role].map(([menu, path], position) => ({ role, position, menu, path })),
+        ),
+      )
+      .execute()
+  })
+
+  await copyPromoPictures(options.config, options.assetsDir)
+}
+
+/** First start: seed only when nothing is there yet. */
+export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): Promise<boolean> {
+  if (!(await isEmpty(db))) return false
+  await seedDemo(db, options)
+  return true
+}

@@ -1,0 +1,44 @@
+export interface ValidationEntry {
+  Column: string
+  Message: string
+}
+
+export interface ErrorBodyShape {
+  error: string
+  message: string
+  validation?: ValidationEntry[]
+}
+
+/** A refusal that the client may read: its texts go out as they stand. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    readonly error: string,
+    message: string = error,
+    readonly validation?: ValidationEntry[],
+  ) {
+    super(message)
+    this.name = 'HttpError'
+  }
+
+  toJSON(): ErrorBodyShape {
+    return {
+      error: this.error,
+      message: this.message,
+      ...(this.validation ? { validation: this.validation } : {}),
+    }
+  }
+}
+
+export const texts = {
+  unauthorized: 'Sesi anda telah berakhir, silakan login kembali',
+  wrongLogin: 'Email atau password salah',
+  notApproved: 'Akun anda belum aktif',
+  invalidData: 'Data yang dikirim tidak valid',
+  notFound: 'Not Found',
+  internal: 'Internal Server Error',
+  tooManyLogins: (minutes: number) => `Terlalu banyak percobaan login. Coba lagi dalam ${minutes} menit.`,
+} as const
+
+export const unauthorized = () => new HttpError(401, 'Unauthorized', texts.unauthorized)
+export const notFound = (text: string) => new HttpError(404, text)

@@ -1,0 +1,26 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import type { AreaOptions } from '../context'
+import { notFound } from '../errors'
+import { failures } from '../schemas'
+import { PromoParams, PromoRecord } from './records'
+import { findPromo, listActivePromos } from './repository'
+
+export const promoRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
+  app.get(
+    '/v1/promo',
+    { config: { public: true }, schema: { tags: ['promos'], response: { 200: Type.Array(PromoRecord), ...failures } } },
+    async () => listActivePromos(ctx.db, ctx.now()),
+  )
+
+  app.get(
+    '/promo/:id',
+    { schema: { tags: ['promos'], params: PromoParams, response: { 200: PromoRecord, ...failures } } },
+    async (request) => {
+      const id = /^[1-9]\d{0,8}$/.test(request.params.id) ? Number(request.params.id) : undefined
+      const promo = id === undefined ? undefined : await findPromo(ctx.db, id)
+      if (!promo) throw notFound('Promo tidak ditemukan')
+      return promo
+    },
+  )
+}
