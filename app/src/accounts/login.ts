@@ -1,0 +1,82 @@
+import { ref } from 'vue';
+import { useRoute, useRouter } from 'vue-router';
+import { Loading, Notify } from 'quasar';
+import { usePhone } from '@/platform';
+import { apiDomain, initialPassword, loginUrl, menuUrl } from '@/shell/config';
+import { http, showFailure } from '@/shell/api';
+import { authHeaders, writeSession } from '@/shell/session';
+import { liveConnection } from '@/shell/socket';
+import { socketLogin } from '@/notifications/live';
+import { setFCMToken } from '@/notifications/pushToken';
+import type { TokenAnswer, UserProfile } from './records';
+import type { DevicesUser } from '@/shell/session';
+
+export const CHANGE_PASSWORD_NOTICE = 'Untuk keamanan akun anda, Mohon ganti password anda';
+
+/** An in-app address to go to after the login; anything else falls back to home. */
+function redirectTarget(value: unknown): string {
+  return typeof value === 'string' && value.startsWith('/') && !value.startsWith('//') ? value : '/';
+}
+
+export function useLogin() {
+  const router = useRouter();
+  const route = useRoute();
+  const email = ref('');
+  const password = ref('');
+
+  async function loginFirebase() {
+    const answer = await usePhone().pushToken();
+    if (answer.status === 'token') await setFCMToken(answer.token);
+    else if (answer.status === 'failed') console.error(answer.message);
+  }
+
+  /** Fills the session keys one after the other; false when a request failed on the way. */
+  async function fillSession(): Promise<boolean> {
+    const typedPassword = password.value;
+    let token;
+    try {
+      token = await http.post<TokenAnswer>(loginUrl, { Username: email.value, Password: typedPassword });
+    } catch (failure) {
+      showFailure(failure, { text: 'message' });
+      return false;
+    }
+    if (token.status !== 200) return false;
+    writeSession('authUser', { access_token: token.data.access_token, refresh_token: token.data.refresh_token });
+    try {
+      const menu = await http.get<unknown>(menuUrl, { headers: authHeaders() });
+      writeSession('menuUser', menu.data);
+      const profile = await http.get<UserProfile>(`${apiDomain}v1/userprofile`, { headers: authHeaders() });
+      writeSession('profileUser', profile.data);
+      const devices = await http.get<DevicesUser>(`${apiDomain}v1/userdevicesstr`, { headers: authHeaders() });
+      writeSession('devicesUser', devices.data);
+    } catch {
+      return false;
+    }
+    return true;
+  }
+
+  async function submit() {
+    const typedPassword = password.value;
+    Loading.show();
+    let done: boolean;
+    try {
+      done = await fillSession();
+    } finally {
+      Loading.hide();
+    }
+    if (!done) return;
+
+    socketLogin(liveConnection);
+    if (usePhone().isContainer) void loginFirebase().catch((err: unknown) => console.error(err));
+    if (typedPassword === initialPassword) {
+      void router.replace('/profile');
+      writeSession('needPassChange', true);
+      Notify.create({ message: CHANGE_PASSWORD_NOTICE });
+    } else {
+      writeSession('needPassChange', false);
+      void router.replace(redirectTarget(route.query.redirect));
+    }
+  }
+
+  return { email, password, submit };
+}

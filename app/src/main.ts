@@ -1,0 +1,39 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { Quasar } from 'quasar';
+import 'quasar/dist/quasar.prod.css';
+import App from './App.vue';
+import { setPhone, type Phone } from './platform';
+import { createBrowserPhone } from './platform/browser';
+import { quasarOptions } from './shell/quasar';
+import { createAppRouter } from './shell/router';
+import { startApp } from './shell/boot';
+
+declare global {
+  interface Window {
+    /** set by the browser tests (e2e build only) to run the app on a scripted phone */
+    __phoneScript?: import('./platform/scripted').PhoneScript;
+    __phoneCalls?: import('./platform/scripted').PhoneCall[];
+  }
+}
+
+async function choosePhone(): Promise<Phone> {
+  if (import.meta.env.MODE === 'e2e' && window.__phoneScript !== undefined) {
+    const { createScriptedPhone } = await import('./platform/scripted');
+    const browserStore = createBrowserPhone().store;
+    const phone = createScriptedPhone(window.__phoneScript, browserStore);
+    window.__phoneCalls = phone.calls;
+    return phone;
+  }
+  return createBrowserPhone();
+}
+
+async function main() {
+  setPhone(await choosePhone());
+  const store = createPinia();
+  const router = createAppRouter();
+  const app = createApp(App).use(Quasar, quasarOptions).use(store).use(router);
+  await startApp({ app, router, store, mount: () => app.mount('#app') });
+}
+
+void main();

@@ -1,0 +1,226 @@
+import type {
+  KeyValueStore,
+  NotifyResult,
+  PermissionName,
+  PermissionState,
+  Phone,
+  PictureResult,
+  ReadingResult,
+  TransferResult,
+} from './phone';
+
+// The phone as a plain browser gives it. Where the web has no such service it says so.
+
+const localStore: KeyValueStore = {
+  get: (key) => window.localStorage.getItem(key),
+  set: (key, value) => window.localStorage.setItem(key, value),
+  remove: (key) => window.localStorage.removeItem(key),
+};
+
+const ID_DB = 'phone';
+const ID_STORE = 'identity';
+const ID_KEY = 'deviceId';
+
+function openIdentityDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(ID_DB, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(ID_STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+// The identifier is kept outside localStorage, which holds the session keys only.
+async function readOrMakeDeviceId(): Promise<string> {
+  const db = await openIdentityDb();
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      const tx = db.transaction(ID_STORE, 'readwrite');
+      const store = tx.objectStore(ID_STORE);
+      const get = store.get(ID_KEY);
+      let id = '';
+      get.onsuccess = () => {
+        if (typeof get.result === 'string' && get.result) {
+          id = get.result;
+        } else {
+          id = crypto.randomUUID();
+          store.put(id, ID_KEY);
+        }
+      };
+      tx.oncomplete = () => resolve(id);
+      tx.onerror = () => reject(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+let deviceIdOnce: Promise<string> | undefined;
+function deviceId(): Promise<string> {
+  deviceIdOnce ??= readOrMakeDeviceId().catch(() => {
+    // Without IndexedDB (private windows of some browsers) the id lasts for this run only.
+    return crypto.randomUUID();
+  });
+  return deviceIdOnce;
+}
+
+function readPosition(options: PositionOptions): Promise<ReadingResult> {
+  if (!('geolocation' in navigator)) {
+    return Promise.resolve({ status: 'failed', code: 2, message: 'Geolocation is not available' });
+  }
+  return new Promise((resolve) => {
+    navigator.geolocation.getCurrentPosition(
+      (pos) =>
+        resolve({
+          status: 'read',
+          reading: {
+            latitude: pos.coords.latitude,
+            longitude: pos.coords.longitude,
+            accuracy: pos.coords.accuracy,
+            timestamp: pos.timestamp,
+          },
+        }),
+      (err) => resolve({ status: 'failed', code: err.code, message: err.message }),
+      options,
+    );
+  });
+}
+
+async function checkPermission(name: PermissionName): Promise<PermissionState> {
+  if (name !== 'location') return 'not-supported';
+  if (!navigator.permissions) return 'not-supported';
+  try {
+    const status = await navigator.permissions.query({ name: 'geolocation' });
+    return status.state;
+  } catch {
+    return 'not-supported';
+  }
+}
+
+async function requestPermission(name: PermissionName): Promise<PermissionState> {
+  if (name !== 'location') return 'not-supported';
+  // The web asks for the location permission by asking for a position.
+  const result = await readPosition({ maximumAge: Infinity });
+  if (result.status === 'read') return 'granted';
+  return result.code === 1 ? 'denied' : 'prompt';
+}
+
+function readFileAsImage(file: File): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const url = URL.createObjectURL(file);
+    const img = new Image();
+    img.onload = () => {
+      URL.revokeObjectURL(url);
+      resolve(img);
+    };
+    img.onerror = () => {
+      URL.revokeObjectURL(url);
+      reject(new Error('The picture could not be read'));
+    };
+    img.src = url;
+  });
+}
+
+async function reencodeJpeg(file: File, quality: number): Promise<string> {
+  const img = await readFileAsImage(file);
+  const canvas = document.createElement('canvas');
+  canvas.width = img.naturalWidth;
+  canvas.height = img.naturalHeight;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('No drawing surface for the picture');
+  ctx.drawImage(img, 0, 0);
+  const dataUrl = canvas.toDataURL('image/jpeg', quality / 100);
+  return dataUrl.slice(dataUrl.indexOf(',') + 1);
+}
+
+function takePicture({ quality }: { quality: number }): Promise<PictureResult> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    const done = (result: PictureResult) => {
+      input.remove();
+      resolve(result);
+    };
+    input.addEventListener('cancel', () => done({ status: 'failed', reason: 'No Image Selected' }));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) {
+        done({ status: 'failed', reason: 'No Image Selected' });
+        return;
+      }
+      reencodeJpeg(file, quality).then(
+        (base64) => done({ status: 'taken', base64 }),
+        (err: unknown) => done({ status: 'failed', reason: err instanceof Error ? err.message : String(err) }),
+      );
+    });
+    input.click();
+  });
+}
+
+async function notify({ title, text, alert }: { title: string; text: string; alert?: boolean }): Promise<NotifyResult> {
+  if (!('Notification' in window)) return 'not-supported';
+  let permission = Notification.permission;
+  if (permission === 'default') permission = await Notification.requestPermission();
+  if (permission !== 'granted') return 'denied';
+  new Notification(title, { body: text, silent: !alert });
+  return 'shown';
+}
+
+async function transferFile(source: string, target: string): Promise<TransferResult> {
+  let response: Response;
+  try {
+    response = await fetch(source);
+  } catch {
+    return { status: 'failed', source, target, code: 3 };
+  }
+  if (!response.ok) return { status: 'failed', source, target, code: response.status === 404 ? 1 : 3 };
+  const blob = await response.blob();
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = target.slice(target.lastIndexOf('/') + 1);
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10_000);
+  // A browser gives no way to know where the download landed; the target is the best answer.
+  return { status: 'done', localUrl: target };
+}
+
+export function createBrowserPhone(): Phone {
+  const ready = new Promise<void>((resolve) => {
+    if (document.readyState === 'loading') {
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+    } else {
+      resolve();
+    }
+  });
+  return {
+    onDeviceReady: (handler) => void ready.then(handler),
+    isContainer: false,
+    store: localStore,
+    deviceId,
+    checkPermission,
+    requestPermission,
+    takePicture,
+    currentPosition: () => readPosition({ enableHighAccuracy: true }),
+    requestHighAccuracy: async () => ({ status: 'not-supported' }),
+    backgroundPosition: async () => ({ status: 'not-supported' }),
+    notify,
+    pushToken: async () => ({ status: 'not-supported' }),
+    folders: {
+      download: '///storage/emulated/0/Download/',
+      appExternal: '///storage/emulated/0/Android/data/app/files/',
+    },
+    transferFile,
+    alert: async (text) => window.alert(text),
+    openExternal: (url) => void window.open(url, '_blank', 'noopener'),
+    dial: (number) => {
+      window.location.href = `tel:${number}`;
+    },
+  };
+}

@@ -1,0 +1,154 @@
+import { Notify } from 'quasar';
+import type { Router } from 'vue-router';
+import { apiDomain } from './config';
+import { authHeaders, removeSession } from './session';
+
+export interface ValidationRecord {
+  Column: string;
+  Message: string;
+}
+
+/** The server's body of a failed answer. */
+export interface ErrorBody {
+  error: string;
+  message: string;
+  validation?: ValidationRecord[] | ValidationRecord;
+}
+
+/** A failed request. `status` is undefined when no answer came (no connection, no server). */
+export class ApiError extends Error {
+  readonly status: number | undefined;
+  readonly body: ErrorBody | undefined;
+
+  constructor(status: number | undefined, body: ErrorBody | undefined, cause?: unknown) {
+    super(status === undefined ? 'no answer from the server' : `request failed with status ${status}`, { cause });
+    this.name = 'ApiError';
+    this.status = status;
+    this.body = body;
+  }
+
+  get hasAnswer(): boolean {
+    return this.status !== undefined;
+  }
+}
+
+export interface ApiResponse<T> {
+  status: number;
+  data: T;
+}
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+}
+
+export interface HttpClient {
+  get<T>(url: string, options?: RequestOptions): Promise<ApiResponse<T>>;
+  delete<T>(url: string, options?: RequestOptions): Promise<ApiResponse<T>>;
+  post<T>(url: string, body?: unknown, options?: RequestOptions): Promise<ApiResponse<T>>;
+  put<T>(url: string, body?: unknown, options?: RequestOptions): Promise<ApiResponse<T>>;
+}
+
+type FailureHook = (failure: ApiError) => void;
+
+function parseJson(text: string): unknown {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+function asErrorBody(value: unknown): ErrorBody | undefined {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ErrorBody) : undefined;
+}
+
+function makeClient(base: string, defaultHeaders: Record<string, string>, onFailure?: FailureHook): HttpClient {
+  const resolve = (url: string) => (/^[a-z][a-z0-9+.-]*:/i.test(url) ? url : base + url);
+
+  async function send<T>(method: string, url: string, body: unknown, options?: RequestOptions): Promise<ApiResponse<T>> {
+    const headers: Record<string, string> = { ...defaultHeaders, ...options?.headers };
+    const init: RequestInit = { method, headers };
+    if (body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      init.body = JSON.stringify(body);
+    }
+    let response: Response;
+    let text: string;
+    try {
+      response = await fetch(resolve(url), init);
+      text = await response.text();
+    } catch (cause) {
+      const failure = new ApiError(undefined, undefined, cause);
+      onFailure?.(failure);
+      throw failure;
+    }
+    const data = parseJson(text);
+    if (response.status < 200 || response.status > 299) {
+      const failure = new ApiError(response.status, asErrorBody(data));
+      onFailure?.(failure);
+      throw failure;
+    }
+    return { status: response.status, data: data as T };
+  }
+
+  return {
+    get: (url, options) => send('GET', url, undefined, options),
+    delete: (url, options) => send('DELETE', url, undefined, options),
+    post: (url, body, options) => send('POST', url, body, options),
+    put: (url, body, options) => send('PUT', url, body, options),
+  };
+}
+
+let router: Router | undefined;
+
+/** Start-up hands over the router that the 401/403 rule navigates with. */
+export function setApiRouter(r: Router): void {
+  router = r;
+}
+
+function endSessionOnRefusal(failure: ApiError): void {
+  if (failure.status !== 401 && failure.status !== 403) return;
+  console.log('unauthorized, logging out ...');
+  removeSession('authUser', 'profileUser');
+  void router?.push('/login');
+}
+
+/** A new authenticated client; make one per request so it carries the session stored now. */
+export function createApiClient(): HttpClient {
+  return makeClient(apiDomain, authHeaders(), endSessionOnRefusal);
+}
+
+/** No base address, no default headers, no session rule. */
+export const http: HttpClient = makeClient('', {});
+
+export type FormError = Record<string, boolean>;
+
+export interface FailureDisplay {
+  /** fields to mark from the body's `validation` */
+  formError?: FormError;
+  /** which member of the body the notice shows; the login shows `message` */
+  text?: 'error' | 'message';
+}
+
+/** The one way screens show a failed request. */
+export function showFailure(failure: unknown, display: FailureDisplay = {}): void {
+  if (!(failure instanceof ApiError)) {
+    console.error(failure);
+    return;
+  }
+  if (!failure.hasAnswer) return;
+  const body = failure.body;
+  const text = body?.[display.text ?? 'error'];
+  if (typeof text === 'string' && text !== '') {
+    Notify.create({ message: text });
+    console.log(text);
+  }
+  const { formError } = display;
+  const validation = body?.validation;
+  if (!formError || validation == null) return;
+  const records = Array.isArray(validation) ? validation : [validation];
+  for (const record of records) {
+    if (record && typeof record.Column === 'string') formError[record.Column] = true;
+  }
+}

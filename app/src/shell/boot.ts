@@ -1,0 +1,103 @@
+import type { App } from 'vue';
+import type { Router } from 'vue-router';
+import type { Pinia } from 'pinia';
+import { Loading, Notify } from 'quasar';
+import { usePhone } from '@/platform';
+import { ensurePermissions } from '@/services/permissions';
+import { startPositionReports } from '@/location/reporter';
+import { setApiRouter } from './api';
+import { socketUrl } from './config';
+import { createRootApp, type RootApp } from './rootApp';
+import { liveConnection } from './socket';
+import { useSocketStatusStore } from './stores';
+
+export interface BootContext {
+  /** the application, put together but not mounted yet */
+  app: App;
+  router: Router;
+  store: Pinia;
+  /** ends the start-up and sends the page to the address */
+  redirect(url: string): void;
+}
+
+export type BootStep = (context: BootContext) => void | Promise<void>;
+
+let rootApp: RootApp | undefined;
+
+export function useRootApp(): RootApp | undefined {
+  return rootApp;
+}
+
+export const bootRootApp: BootStep = () => {
+  rootApp = createRootApp(liveConnection);
+};
+
+export const bootServices: BootStep = ({ store }) => {
+  liveConnection.open(socketUrl, useSocketStatusStore(store));
+  // The money and date filters are plain functions (shell/filters.ts); nothing to install.
+  Loading.setDefaults({ message: 'Processing ...', spinnerSize: 50 });
+  Notify.setDefaults({ position: 'bottom', timeout: 2500, textColor: 'white', color: 'secondary' });
+  void ensurePermissions(['storage-write']);
+};
+
+export const bootApiClient: BootStep = ({ router }) => {
+  setApiRouter(router);
+};
+
+export const bootPositionReporter: BootStep = () => {
+  usePhone().onDeviceReady(startPositionReports);
+};
+
+export const BOOT_STEPS: readonly BootStep[] = [bootRootApp, bootServices, bootApiClient, bootPositionReporter];
+
+export interface StartOptions {
+  app: App;
+  router: Router;
+  store: Pinia;
+  steps?: readonly BootStep[];
+  /** called at device-ready to show the application */
+  mount: () => void;
+  /** sends the page to another address */
+  navigate?: (url: string) => void;
+}
+
+export type StartOutcome = 'started' | 'redirected' | 'failed';
+
+function hasUrl(err: unknown): err is { url: string } {
+  return typeof err === 'object' && err !== null && typeof (err as { url?: unknown }).url === 'string';
+}
+
+/** Runs the start-up steps strictly in order, then mounts the application at device-ready. */
+export async function startApp(options: StartOptions): Promise<StartOutcome> {
+  const { app, router, store, mount } = options;
+  const navigate = options.navigate ?? ((url: string) => window.location.assign(url));
+  let redirectTo: string | undefined;
+  const context: BootContext = {
+    app,
+    router,
+    store,
+    redirect(url) {
+      redirectTo ??= url;
+    },
+  };
+
+  for (const step of options.steps ?? BOOT_STEPS) {
+    try {
+      await step(context);
+    } catch (err) {
+      if (hasUrl(err)) {
+        navigate(err.url);
+        return 'redirected';
+      }
+      console.error('[boot error]', err);
+      return 'failed';
+    }
+    if (redirectTo !== undefined) {
+      navigate(redirectTo);
+      return 'redirected';
+    }
+  }
+
+  usePhone().onDeviceReady(mount);
+  return 'started';
+}
