@@ -91,3 +91,30 @@ describe.each(DIALECTS)('promotions and published files on $name', (dialect) => 
     expect(Object.keys(doc.paths)).toEqual(expect.arrayContaining(['/login/create_token', '/v1/userprofile', '/promo/{id}']))
   })
 })
+
+describe.each(DIALECTS)('CORS of the API on $name', (dialect) => {
+  let world: World
+  beforeAll(async () => {
+    world = await createWorld(dialect)
+  })
+  afterAll(() => world.close())
+
+  it.each([
+    ['http://localhost:5173', true],
+    ['capacitor://localhost', true],
+    ['https://evil.example', false],
+  ])('answers the preflight from %s (allowed: %s)', async (origin, allowed) => {
+    const response = await world.app.inject({
+      method: 'OPTIONS',
+      url: '/v1/userprofile',
+      headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+    })
+    if (allowed) {
+      expect(response.statusCode).toBe(204)
+      expect(response.headers['access-control-allow-origin']).toBe(origin)
+      expect(String(response.headers['access-control-allow-headers'])).toMatch(/authorization/i)
+    } else {
+      expect(response.headers['access-control-allow-origin']).toBeUndefined()
+    }
+  })
+})
