@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runCli } from '../src/cli/commands'
-import { bearer, createWorld, DEMO, DIALECTS, loginAs, type World } from './helpers'
+import { bearer, createWorld, DEMO, DIALECTS, loginAs, testPasswords, type World } from './helpers'
 
 const passwordMaterial = /password|hash|scrypt|salt|rahasia|8526/i
 
@@ -62,6 +62,35 @@ describe.each(DIALECTS)('accounts on $name', (dialect) => {
       expect(body.error).toBe(body.message)
       expect(body.validation.map((v: { Column: string }) => v.Column).sort()).toEqual([...columns].sort())
       for (const entry of body.validation) expect(entry.Message).toEqual(expect.any(String))
+    })
+
+    it('refuses an account that is not yet approved, after the password check', async () => {
+      const budi = await world.db.selectFrom('users').selectAll().where('email', '=', 'budi@demo.test').executeTakeFirstOrThrow()
+      const at = world.clock.now().toISOString()
+      await world.db
+        .insertInto('users')
+        .values({
+          dealer_id: budi.dealer_id,
+          company_id: budi.company_id,
+          role: 'customer',
+          email: 'baru@demo.test',
+          username: 'baru',
+          password_hash: await testPasswords.hash('baru-rahasia'),
+          nama: 'Akun Baru',
+          nip: '',
+          telepon: '',
+          gender: '',
+          city: '',
+          address: '',
+          approved: 0,
+          created_at: at,
+          updated_at: at,
+        })
+        .execute()
+      expect((await login({ Username: 'baru@demo.test', Password: 'salah' }, '10.1.0.3')).statusCode).toBe(401)
+      const response = await login({ Username: 'baru@demo.test', Password: 'baru-rahasia' }, '10.1.0.3')
+      expect(response.statusCode).toBe(403)
+      expect(response.json()).toEqual({ error: 'Akun anda belum aktif', message: 'Akun anda belum aktif' })
     })
 
     it('answers 400 with the error body for a body that is not JSON', async () => {
