@@ -26,8 +26,8 @@ const realtime = createRealtime({ config, db, now: () => new Date() })
 await app.listen({ port: config.apiPort, host: config.host })
 await realtime.listen(config.socketPort, config.host)
 
-console.log(`\nApp: http://localhost:${config.apiPort}/`)
-console.log(`Socket: http://localhost:${config.socketPort}/`)
+console.log(`\nSocket.IO: http://localhost:${config.socketPort}/`)
+console.log(`App: http://localhost:${config.apiPort}/`)
 console.log(seeded ? 'Demo data seeded. Demo accounts:' : 'Demo accounts (unless changed since):')
 for (const account of demoAccounts(config)) {
   console.log(`  ${account.email} / ${account.password}  (${account.who})`)
