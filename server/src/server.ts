@@ -21,7 +21,7 @@ const app = buildApp({
   passwords,
   logger: { level: process.env.LOG_LEVEL ?? 'info', redact: ['req.headers.authorization'] },
 })
-const realtime = createRealtime({ config, db, now: () => new Date() })
+const realtime = createRealtime({ config, db, now: () => new Date(), log: (line) => app.log.info(line) })
 
 await app.listen({ port: config.apiPort, host: config.host })
 await realtime.listen(config.socketPort, config.host)

@@ -23,14 +23,15 @@ describe.each(DIALECTS)('routes under /v1/ on $name', (dialect) => {
     expect(names).toEqual(expect.arrayContaining(['GET /v1/userprofile', 'PUT /v1/firebasetoken/*', 'GET /v1/promo']))
   })
 
-  const credentials: Array<[string, () => Record<string, string>]> = [
-    ['no token', () => ({})],
-    ['a garbage token', () => ({ authorization: 'Bearer not-a-real-token' })],
-    ['a token without the scheme', () => ({ authorization: expired })],
-    ['an expired token', () => ({ authorization: `Bearer ${expired}` })],
+  // A public route answers a caller without a bearer token, but refuses one whose token has ended.
+  const credentials: Array<[string, () => Record<string, string>, boolean]> = [
+    ['no token', () => ({}), true],
+    ['a garbage token', () => ({ authorization: 'Bearer not-a-real-token' }), false],
+    ['a token without the scheme', () => ({ authorization: expired }), true],
+    ['an expired token', () => ({ authorization: `Bearer ${expired}` }), false],
   ]
 
-  it.each(credentials)('refuses every route except the public ones with %s', async (_case, headers) => {
+  it.each(credentials)('refuses every route except the public ones with %s', async (_case, headers, publicAnswers) => {
     const routes = v1Routes()
     for (const route of routes) {
       const response = await world.app.inject({
@@ -40,7 +41,7 @@ describe.each(DIALECTS)('routes under /v1/ on $name', (dialect) => {
         ...(['POST', 'PUT', 'PATCH'].includes(route.method) ? { payload: {} } : {}),
       })
       const label = `${route.method} ${route.url}`
-      if (route.public) {
+      if (route.public && publicAnswers) {
         expect(response.statusCode, label).toBe(200)
       } else {
         expect(response.statusCode, label).toBe(401)

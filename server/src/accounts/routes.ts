@@ -48,7 +48,9 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
       },
     },
     async (request) => {
-      await setFirebaseToken(ctx.db, currentUser(request).id, request.params['*'], ctx.now())
+      const user = currentUser(request)
+      await setFirebaseToken(ctx.db, user.id, request.params['*'], ctx.now())
+      request.log.info(`firebase token saved user=${user.email}`)
       return { message: 'Firebase token tersimpan' }
     },
   )

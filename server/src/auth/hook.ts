@@ -25,9 +25,12 @@ export function registerAuthHook(app: FastifyInstance, db: Kysely<Database>, now
   app.addHook('onRequest', async (request) => {
     const token = bearerToken(request.headers.authorization)
     if (!needsLogin(request)) {
-      // Public routes may still tell who asks, when a valid token comes along.
+      // Public routes answer without a token, but a token that comes along must be valid: a revoked or
+      // expired session learns at its next call that it has ended.
       if (token && request.routeOptions.url?.startsWith('/v1/')) {
-        request.user = (await findUserByAccessToken(db, token, now())) ?? null
+        const user = await findUserByAccessToken(db, token, now())
+        if (!user) throw unauthorized()
+        request.user = user
       }
       return
     }

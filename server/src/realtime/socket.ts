@@ -37,6 +37,7 @@ export interface RealtimeOptions {
   config: Config
   db: Kysely<Database>
   now: () => Date
+  log?: (line: string) => void
 }
 
 export interface Realtime {
@@ -51,7 +52,7 @@ function requestedCodes(payload: unknown): string[] {
   return items.filter((item): item is string => typeof item === 'string').map((code) => code.trim()).filter(Boolean)
 }
 
-export function createRealtime({ config, db, now }: RealtimeOptions): Realtime {
+export function createRealtime({ config, db, now, log = () => {} }: RealtimeOptions): Realtime {
   const http = createServer()
   const io: RealtimeServer = new Server(http, {
     cors: (req, callback) =>
@@ -78,6 +79,7 @@ export function createRealtime({ config, db, now }: RealtimeOptions): Realtime {
         socket.data.user = user
         socket.data.token = token as string
         await socket.join(userRoom(user.id))
+        log(`socket authenticated user=${user.email}`)
         socket.emit('authenticated', { ID: user.id, Nama: user.nama })
       } catch (error) {
         console.error('socket authenticate failed', error)
@@ -93,6 +95,7 @@ export function createRealtime({ config, db, now }: RealtimeOptions): Realtime {
         const own = new Set(await deviceCodesFor(db, user))
         const codes = [...new Set(requestedCodes(payload))].filter((code) => own.has(code))
         await socket.join(codes.map(deviceRoom))
+        log(`socket joined user=${user.email} devices=${codes.join(',')}`)
         socket.emit('joined', { Devices: codes })
       } catch (error) {
         console.error('socket join failed', error)
