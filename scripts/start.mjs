@@ -1,12 +1,17 @@
 // The start command: installs what is missing, builds the app and runs the server, which serves it.
-import { ensureDependencies, log, mustRun, root, run } from './lib.mjs';
+import { spawn } from 'node:child_process';
 import { join } from 'node:path';
+import { ensureDependencies, log, mustRun, root } from './lib.mjs';
 
 await ensureDependencies();
 log('Building the app');
 await mustRun('npm', ['exec', '-w', 'app', '--', 'vite', 'build']);
 log('Starting the server');
-const code = await run('npm', ['start', '-w', 'server'], {
+const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  cwd: join(root, 'server'),
+  stdio: 'inherit',
   env: { APP_DIR: join(root, 'app', 'dist'), DATA_DIR: join(root, 'data'), ...process.env },
 });
-process.exit(code);
+// Pass stop signals on, so the server shuts down cleanly however this command is stopped.
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));
+server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

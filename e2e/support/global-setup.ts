@@ -47,7 +47,7 @@ export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'dealer-e2e-'));
   const logFile = join(dataDir, 'server.log');
   const out = createWriteStream(logFile);
-  const child = spawn(join(repo, 'node_modules', '.bin', 'tsx'), ['src/server.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(repo, 'server'),
     env: { ...process.env, DATA_DIR: dataDir, APP_DIR: appDir, HOST: '127.0.0.1', LOG_LEVEL: 'info' },
     stdio: ['ignore', 'pipe', 'pipe'],
