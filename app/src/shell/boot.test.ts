@@ -8,9 +8,8 @@ import { startApp, type BootStep } from './boot';
 
 function setup(steps: BootStep[]) {
   const phone = useScriptedPhone({ deviceReady: false });
-  const order: string[] = [];
   const navigate = vi.fn();
-  const mount = vi.fn(() => order.push('mount'));
+  const mount = vi.fn();
   const options = {
     app: createApp({}),
     router: createRouter({ history: createMemoryHistory(), routes: [] }),
@@ -19,7 +18,7 @@ function setup(steps: BootStep[]) {
     mount,
     navigate,
   };
-  return { phone, order, navigate, mount, run: () => startApp(options) };
+  return { phone, navigate, mount, run: () => startApp(options) };
 }
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
