@@ -3,8 +3,10 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
 
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode, command }) => ({
   base: './',
+  // The app is written with <script setup> only; the Options API support can go.
+  define: command === 'build' ? { __VUE_OPTIONS_API__: 'false' } : {},
   plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false })],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },

@@ -7,7 +7,7 @@ import { ensurePermissions } from '@/services/permissions';
 import { startPositionReports } from '@/location/reporter';
 import { setApiRouter } from './api';
 import { socketUrl } from './config';
-import { createRootApp, type RootApp } from './rootApp';
+import { createRootApp, noTickWork, type RootApp, type TickWork } from './rootApp';
 import { liveConnection } from './socket';
 import { useSocketStatusStore } from './stores';
 
@@ -24,12 +24,15 @@ export type BootStep = (context: BootContext) => void | Promise<void>;
 
 let rootApp: RootApp | undefined;
 
+// The inbox poll and the accuracy path replace these when they exist.
+const tickWork: TickWork = noTickWork;
+
 export function useRootApp(): RootApp | undefined {
   return rootApp;
 }
 
 export const bootRootApp: BootStep = () => {
-  rootApp = createRootApp(liveConnection);
+  rootApp = createRootApp(liveConnection, tickWork);
 };
 
 export const bootServices: BootStep = ({ store }) => {
