@@ -9,6 +9,7 @@ describe('scripted phone', () => {
         { code: 1, message: 'User denied Geolocation' },
       ],
       pushToken: 'fcm-1',
+      deviceReady: false,
     });
     const answers = [await phone.currentPosition(), await phone.currentPosition(), await phone.currentPosition()];
     expect(answers.map((a) => a.status)).toEqual(['read', 'failed', 'failed']);
