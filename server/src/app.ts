@@ -13,7 +13,9 @@ import { isAllowedOrigin } from './cors'
 import type { Database } from './db/schema'
 import { HttpError, texts, type ValidationEntry } from './errors'
 import { registerPublishedFiles } from './files/published'
+import { fleetRoutes } from './fleet/routes'
 import { createMailer, type Mailer } from './mail/mailer'
+import { orderRoutes } from './orders/routes'
 import { promoRoutes } from './promos/routes'
 
 export interface AppOptions {
@@ -45,6 +47,13 @@ function validationEntries(errors: SchemaError[]): ValidationEntry[] {
     if (column && !entries.has(column)) entries.set(column, `${column} tidak valid`)
   }
   return [...entries].map(([Column, Message]) => ({ Column, Message }))
+}
+
+/** Fastify's own refusals of a request body, in the product's words. */
+const fastifyRefusals: Record<string, { status: number; text: string }> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: { status: 413, text: texts.tooLarge },
+  FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, text: texts.invalidData },
+  FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, text: texts.invalidData },
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -82,6 +91,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       const validation = validationEntries(error.validation as SchemaError[])
       return reply.code(400).send({ error: texts.invalidData, message: texts.invalidData, validation })
     }
+    const known = fastifyRefusals[error.code]
+    if (known) return reply.code(known.status).send({ error: known.text, message: known.text })
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       return reply.code(status).send({ error: error.message, message: error.message })
@@ -115,6 +126,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // Routes.
   app.register(accountRoutes, { ctx })
   app.register(promoRoutes, { ctx })
+  app.register(fleetRoutes, { ctx })
+  app.register(orderRoutes, { ctx })
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger())
 
   return app

@@ -36,9 +36,18 @@ export const texts = {
   notApproved: 'Akun anda belum aktif',
   invalidData: 'Data yang dikirim tidak valid',
   notFound: 'Not Found',
+  tooLarge: 'Data terlalu besar',
+  invalidPhoto: 'Foto tidak valid',
   internal: 'Internal Server Error',
   tooManyLogins: (minutes: number) => `Terlalu banyak percobaan login. Coba lagi dalam ${minutes} menit.`,
 } as const
 
 export const unauthorized = () => new HttpError(401, 'Unauthorized', texts.unauthorized)
 export const notFound = (text: string) => new HttpError(404, text)
+
+/** A 400 that names each refused field; the first one's text is the error shown. */
+export function refused(entries: ValidationEntry[]): HttpError {
+  const [first] = entries
+  const text = first?.Message ?? texts.invalidData
+  return new HttpError(400, text, text, entries)
+}

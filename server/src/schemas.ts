@@ -12,3 +12,8 @@ export const ErrorBody = Type.Object({
 export const failures = { '4xx': ErrorBody, '5xx': ErrorBody } as const
 
 export const bearer = [{ bearer: [] as string[] }]
+
+/** A path segment that can be a row id, as a number; anything else names no row. */
+export function parseRowId(text: string): number | undefined {
+  return /^[1-9]\d{0,8}$/.test(text) ? Number(text) : undefined
+}

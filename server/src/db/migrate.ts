@@ -1,9 +1,13 @@
 import { Migrator, NO_MIGRATIONS, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import { foundation } from './migrations/0001_foundation'
+import { fleet } from './migrations/0002_fleet'
+import { customerRequests } from './migrations/0003_customer_requests'
 
 // Names sort in the order they must run; add new ones at the end.
 const migrations: Record<string, Migration> = {
   '0001_foundation': foundation,
+  '0002_fleet': fleet,
+  '0003_customer_requests': customerRequests,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

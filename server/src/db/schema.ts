@@ -60,6 +60,69 @@ export interface DeviceTable {
   created_at: Timestamp
 }
 
+export interface VehicleModelTable {
+  id: Generated<number>
+  name: string
+}
+
+export interface AreaTable {
+  id: Generated<number>
+  name: string
+}
+
+export interface ForkliftTable {
+  id: Generated<number>
+  company_id: number
+  vehicle_model_id: number | null
+  /** The telematics unit fitted to the forklift, if any. */
+  device_id: number | null
+  name: string
+  serial_no: string
+  is_rent: Flag
+  warranty_until: Timestamp | null
+  created_at: Timestamp
+}
+
+export type CustomerOrderType = 'service' | 'part'
+
+export interface CustomerOrderTable {
+  id: Generated<number>
+  type: CustomerOrderType
+  company_id: number
+  user_id: number
+  forklift_id: number
+  /** The forklift's serial number when the order was made. */
+  serial_no: string
+  name: string
+  phone: string
+  description: string
+  area_id: number | null
+  address: string
+  /** Bare file names under uploads/customerorder/, or empty. */
+  photo1: string
+  photo2: string
+  photo3: string
+  status_order_id: ColumnType<number, number | undefined, number>
+  created_at: Timestamp
+}
+
+export interface RentalOrderTable {
+  id: Generated<number>
+  /** Null when the dealer's own staff asked. */
+  company_id: number | null
+  user_id: number
+  name: string
+  phone: string
+  capacity: number
+  qty: number
+  /** Calendar days as "YYYY-MM-DD". */
+  start_date: string
+  end_date: string
+  description: string
+  drop_location: string
+  created_at: Timestamp
+}
+
 export interface PromoTable {
   id: Generated<number>
   name: string
@@ -93,6 +156,11 @@ export interface Database {
   users: UserTable
   tokens: TokenTable
   devices: DeviceTable
+  vehicle_models: VehicleModelTable
+  areas: AreaTable
+  forklifts: ForkliftTable
+  customer_orders: CustomerOrderTable
+  rental_orders: RentalOrderTable
   promos: PromoTable
   menus: MenuTable
   login_failures: LoginFailureTable
@@ -107,6 +175,14 @@ export type UserUpdate = Updateable<UserTable>
 export type TokenRow = Selectable<TokenTable>
 export type NewToken = Insertable<TokenTable>
 export type DeviceRow = Selectable<DeviceTable>
+export type VehicleModelRow = Selectable<VehicleModelTable>
+export type AreaRow = Selectable<AreaTable>
+export type ForkliftRow = Selectable<ForkliftTable>
+export type NewForklift = Insertable<ForkliftTable>
+export type CustomerOrderRow = Selectable<CustomerOrderTable>
+export type NewCustomerOrder = Insertable<CustomerOrderTable>
+export type RentalOrderRow = Selectable<RentalOrderTable>
+export type NewRentalOrder = Insertable<RentalOrderTable>
 export type PromoRow = Selectable<PromoTable>
 export type NewPromo = Insertable<PromoTable>
 export type MenuRow = Selectable<MenuTable>

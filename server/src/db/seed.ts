@@ -37,6 +37,85 @@ const companies: DemoCompany[] = [
   { code: 'CLU02', name: 'CV Lain Usaha', devices: ['CLU-FL-0001'] },
 ]
 
+export const vehicleModels = [
+  'Torvak FD25 Diesel',
+  'Torvak FD30 Diesel',
+  'Torvak FD50 Diesel',
+  'Torvak FG25 LPG',
+  'Torvak FB15 Electric',
+  'Torvak FB20 Electric',
+  'Torvak FB30 Electric',
+  'Torvak RT16 Reach Truck',
+] as const
+
+export const areas = [
+  'Jakarta Utara',
+  'Jakarta Barat',
+  'Jakarta Timur',
+  'Jakarta Selatan',
+  'Jakarta Pusat',
+  'Bekasi',
+  'Tangerang',
+  'Bogor',
+  'Depok',
+  'Karawang',
+  'Cikarang',
+  'Bandung',
+  'Cirebon',
+  'Semarang',
+  'Surabaya',
+  'Sidoarjo',
+  'Gresik',
+  'Medan',
+  'Batam',
+  'Palembang',
+  'Makassar',
+  'Balikpapan',
+] as const
+
+export interface DemoForklift {
+  company: string
+  name: string
+  serialNo: string
+  model: (typeof vehicleModels)[number] | null
+  isRent: boolean
+  /** ISO instant, or null for none. */
+  warranty: string | null
+  /** The telematics unit fitted to it, if any. */
+  deviceCode: string | null
+}
+
+const warrantyCycle = ['2027-06-30', '2024-12-31', null, '2028-03-31', '2025-06-30', null] as const
+const modelless = new Set([7, 20])
+
+/**
+ * Forklift n (from 1) of PT Maju Gudang Sentosa: four warehouses A-D of eight units; every fifth is a rental;
+ * warranties cycle through ahead, passed and none; two units have no model; the first three carry the
+ * company's telematics units.
+ */
+function mgsForklift(n: number): DemoForklift {
+  const warehouse = 'ABCD'[Math.floor((n - 1) / 8)]
+  const unit = String(((n - 1) % 8) + 1).padStart(2, '0')
+  const warranty = warrantyCycle[(n - 1) % warrantyCycle.length] ?? null
+  return {
+    company: 'MGS01',
+    name: `Forklift Gudang ${warehouse}-${unit}`,
+    serialNo: `TVK25-MGS-${String(n).padStart(4, '0')}`,
+    model: modelless.has(n) ? null : (vehicleModels[(n - 1) % vehicleModels.length] ?? null),
+    isRent: n % 5 === 0,
+    warranty: warranty && `${warranty}T00:00:00.000Z`,
+    deviceCode: n <= 3 ? `MGS-FL-${String(n).padStart(4, '0')}` : null,
+  }
+}
+
+export const demoForklifts: DemoForklift[] = [
+  ...Array.from({ length: 32 }, (_, index) => mgsForklift(index + 1)),
+  { company: 'CLU02', name: 'Forklift Rungkut 01', serialNo: 'TVK-CLU-0001', model: 'Torvak FD30 Diesel', isRent: false, warranty: '2027-09-30T00:00:00.000Z', deviceCode: 'CLU-FL-0001' },
+  { company: 'CLU02', name: 'Forklift Rungkut 02', serialNo: 'TVK-CLU-0002', model: 'Torvak FB20 Electric', isRent: true, warranty: null, deviceCode: null },
+  { company: 'CLU02', name: 'Forklift Rungkut 03', serialNo: 'TVK-CLU-0003', model: 'Torvak FG25 LPG', isRent: false, warranty: '2024-08-31T00:00:00.000Z', deviceCode: null },
+  { company: 'CLU02', name: 'Forklift Rungkut 04', serialNo: 'TVK-CLU-0004', model: null, isRent: false, warranty: null, deviceCode: null },
+]
+
 const users: DemoUser[] = [
   {
     email: 'budi@demo.test',
@@ -186,6 +265,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Prom
     const dealer = await trx.insertInto('dealers').values({ name: DEMO_DEALER, created_at: at }).returning('id').executeTakeFirstOrThrow()
 
     const companyIds = new Map<string, number>()
+    const deviceIds = new Map<string, number>()
     for (const company of companies) {
       const { id } = await trx
         .insertInto('companies')
@@ -193,11 +273,39 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Prom
         .returning('id')
         .executeTakeFirstOrThrow()
       companyIds.set(company.code, id)
-      await trx
+      const devices = await trx
         .insertInto('devices')
         .values(company.devices.map((code) => ({ company_id: id, code, created_at: at })))
+        .returning(['id', 'code'])
         .execute()
+      for (const device of devices) deviceIds.set(device.code, device.id)
     }
+
+    const models = await trx
+      .insertInto('vehicle_models')
+      .values(vehicleModels.map((name) => ({ name })))
+      .returning(['id', 'name'])
+      .execute()
+    const modelIds = new Map(models.map((model) => [model.name, model.id]))
+    await trx
+      .insertInto('areas')
+      .values(areas.map((name) => ({ name })))
+      .execute()
+    await trx
+      .insertInto('forklifts')
+      .values(
+        demoForklifts.map((forklift) => ({
+          company_id: companyIds.get(forklift.company) as number,
+          vehicle_model_id: forklift.model ? (modelIds.get(forklift.model) ?? null) : null,
+          device_id: forklift.deviceCode ? (deviceIds.get(forklift.deviceCode) ?? null) : null,
+          name: forklift.name,
+          serial_no: forklift.serialNo,
+          is_rent: forklift.isRent ? 1 : 0,
+          warranty_until: forklift.warranty,
+          created_at: at,
+        })),
+      )
+      .execute()
 
     await trx
       .insertInto('users')

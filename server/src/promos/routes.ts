@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { AreaOptions } from '../context'
 import { notFound } from '../errors'
-import { failures } from '../schemas'
+import { failures, parseRowId } from '../schemas'
 import { PromoParams, PromoRecord } from './records'
 import { findPromo, listActivePromos } from './repository'
 
@@ -17,7 +17,7 @@ export const promoRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     '/promo/:id',
     { schema: { tags: ['promos'], params: PromoParams, response: { 200: PromoRecord, ...failures } } },
     async (request) => {
-      const id = /^[1-9]\d{0,8}$/.test(request.params.id) ? Number(request.params.id) : undefined
+      const id = parseRowId(request.params.id)
       const promo = id === undefined ? undefined : await findPromo(ctx.db, id)
       if (!promo) throw notFound('Promo tidak ditemukan')
       return promo

@@ -1,0 +1,69 @@
+import { Type, type Static } from 'typebox'
+import { toIso, type AreaRow, type ForkliftRow, type VehicleModelRow } from '../db/schema'
+
+export const VehicleModel = Type.Object({
+  VehicleModelID: Type.Integer(),
+  VehicleModelName: Type.String(),
+})
+export type VehicleModel = Static<typeof VehicleModel>
+
+export const Area = Type.Object({ AreaID: Type.Integer(), AreaName: Type.String() })
+export type Area = Static<typeof Area>
+
+export const Device = Type.Object({
+  DeviceID: Type.Integer(),
+  Name: Type.String(),
+  SerialNo: Type.String(),
+  VehicleModelID: Type.Union([Type.Integer(), Type.Null()]),
+  VehicleModel: Type.Union([VehicleModel, Type.Null()]),
+  IsRent: Type.Boolean(),
+  /** The instant the warranty ends, or "" when there is none. */
+  Warranty: Type.String(),
+})
+export type Device = Static<typeof Device>
+
+export const MAX_PAGE_SIZE = 5000
+
+const page = Type.Integer({ minimum: 0, maximum: 1_000_000 })
+const size = Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })
+
+export const DeviceListQuery = Type.Object({
+  fsearch: Type.Optional(Type.Union([Type.Literal('name'), Type.Literal('serial')])),
+  search: Type.Optional(Type.String({ maxLength: 200 })),
+  p: Type.Optional(page),
+  size: Type.Optional(size),
+})
+export type DeviceListQuery = Static<typeof DeviceListQuery>
+
+export const PageQuery = Type.Object({ p: Type.Optional(page), size: Type.Optional(size) })
+export type PageQuery = Static<typeof PageQuery>
+
+/** Any text: an id or serial that cannot be a forklift's is as unknown as a missing one. */
+export const DeviceParams = Type.Object({ id: Type.String() })
+export const SerialParams = Type.Object({ serial: Type.String() })
+
+/** A forklift row with the name of its model, as the repository reads it. */
+export type ForkliftWithModel = ForkliftRow & { vehicle_model_name: string | null }
+
+export function forkliftToDevice(row: ForkliftWithModel): Device {
+  const model =
+    row.vehicle_model_id !== null && row.vehicle_model_name !== null
+      ? { VehicleModelID: row.vehicle_model_id, VehicleModelName: row.vehicle_model_name }
+      : null
+  return {
+    DeviceID: row.id,
+    Name: row.name,
+    SerialNo: row.serial_no,
+    VehicleModelID: model ? model.VehicleModelID : null,
+    VehicleModel: model,
+    IsRent: row.is_rent === 1,
+    Warranty: row.warranty_until === null ? '' : toIso(row.warranty_until),
+  }
+}
+
+export const vehicleModelToRecord = (row: VehicleModelRow): VehicleModel => ({
+  VehicleModelID: row.id,
+  VehicleModelName: row.name,
+})
+
+export const areaToRecord = (row: AreaRow): Area => ({ AreaID: row.id, AreaName: row.name })

@@ -1,0 +1,85 @@
+import { sql, type Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import {
+  areaToRecord,
+  forkliftToDevice,
+  vehicleModelToRecord,
+  type Area,
+  type Device,
+  type ForkliftWithModel,
+  type VehicleModel,
+} from './records'
+
+export interface Page {
+  page: number
+  size: number
+}
+
+export interface ForkliftFilter {
+  column: 'name' | 'serial_no'
+  /** Matched as a case-insensitive substring; no character in it is a wildcard. */
+  text: string
+}
+
+/** A LIKE pattern that finds `text` anywhere, with LIKE's own wildcards taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`
+}
+
+function forklifts(db: Kysely<Database>, companyId: number) {
+  return db
+    .selectFrom('forklifts')
+    .leftJoin('vehicle_models', 'vehicle_models.id', 'forklifts.vehicle_model_id')
+    .selectAll('forklifts')
+    .select('vehicle_models.name as vehicle_model_name')
+    .where('forklifts.company_id', '=', companyId)
+}
+
+export async function listCompanyForklifts(
+  db: Kysely<Database>,
+  companyId: number,
+  filter: ForkliftFilter | undefined,
+  { page, size }: Page,
+): Promise<Device[]> {
+  let query = forklifts(db, companyId)
+  if (filter) {
+    query = query.where(sql<boolean>`lower(${sql.ref(`forklifts.${filter.column}`)}) like ${containsPattern(filter.text)} escape '\\'`)
+  }
+  const rows: ForkliftWithModel[] = await query
+    .orderBy('forklifts.name')
+    .orderBy('forklifts.id')
+    .limit(size)
+    .offset(page * size)
+    .execute()
+  return rows.map(forkliftToDevice)
+}
+
+export async function findCompanyForklift(db: Kysely<Database>, companyId: number, id: number): Promise<Device | undefined> {
+  const row = await forklifts(db, companyId).where('forklifts.id', '=', id).executeTakeFirst()
+  return row && forkliftToDevice(row)
+}
+
+export async function findCompanyForkliftBySerial(
+  db: Kysely<Database>,
+  companyId: number,
+  serial: string,
+): Promise<Device | undefined> {
+  const row = await forklifts(db, companyId)
+    .where(sql<boolean>`lower(forklifts.serial_no) = ${serial.trim().toLowerCase()}`)
+    .executeTakeFirst()
+  return row && forkliftToDevice(row)
+}
+
+export async function listVehicleModels(db: Kysely<Database>, { page, size }: Page): Promise<VehicleModel[]> {
+  const rows = await db.selectFrom('vehicle_models').selectAll().orderBy('name').orderBy('id').limit(size).offset(page * size).execute()
+  return rows.map(vehicleModelToRecord)
+}
+
+export async function listAreas(db: Kysely<Database>, { page, size }: Page): Promise<Area[]> {
+  const rows = await db.selectFrom('areas').selectAll().orderBy('name').orderBy('id').limit(size).offset(page * size).execute()
+  return rows.map(areaToRecord)
+}
+
+export async function areaExists(db: Kysely<Database>, id: number): Promise<boolean> {
+  return (await db.selectFrom('areas').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+}

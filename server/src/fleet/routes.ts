@@ -1,0 +1,72 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { currentUser } from '../auth/hook'
+import type { AreaOptions } from '../context'
+import { notFound } from '../errors'
+import { bearer, failures, parseRowId } from '../schemas'
+import { Area, Device, DeviceListQuery, DeviceParams, PageQuery, SerialParams, VehicleModel } from './records'
+import { findCompanyForklift, findCompanyForkliftBySerial, listAreas, listCompanyForklifts, listVehicleModels } from './repository'
+
+export const fleetTexts = {
+  forkliftNotFound: 'Forklift tidak ditemukan',
+  serialNotFound: 'Serial Number Not Found',
+} as const
+
+const tags = ['fleet']
+
+export const fleetRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
+  app.get(
+    '/v1/devicebyorder',
+    { schema: { tags, security: bearer, querystring: DeviceListQuery, response: { 200: Type.Array(Device), ...failures } } },
+    async (request) => {
+      const { companyId } = currentUser(request)
+      if (companyId === null) return []
+      const { fsearch = 'name', search = '', p = 0, size = 10 } = request.query
+      const text = search.trim()
+      const filter = text ? { column: fsearch === 'serial' ? ('serial_no' as const) : ('name' as const), text } : undefined
+      return listCompanyForklifts(ctx.db, companyId, filter, { page: p, size })
+    },
+  )
+
+  app.get(
+    '/v1/devicebyserial/:serial',
+    { schema: { tags, security: bearer, params: SerialParams, response: { 200: Device, ...failures } } },
+    async (request) => {
+      const { companyId } = currentUser(request)
+      const serial = request.params.serial
+      const device =
+        companyId === null || serial.length > 200 ? undefined : await findCompanyForkliftBySerial(ctx.db, companyId, serial)
+      if (!device) throw notFound(fleetTexts.serialNotFound)
+      return device
+    },
+  )
+
+  // An empty serial is a search for nothing, answered like any unknown one.
+  app.get('/v1/devicebyserial/', { schema: { tags, security: bearer, response: { ...failures } } }, async () => {
+    throw notFound(fleetTexts.serialNotFound)
+  })
+
+  app.get(
+    '/v1/device/:id',
+    { schema: { tags, security: bearer, params: DeviceParams, response: { 200: Device, ...failures } } },
+    async (request) => {
+      const { companyId } = currentUser(request)
+      const id = parseRowId(request.params.id)
+      const device = companyId === null || id === undefined ? undefined : await findCompanyForklift(ctx.db, companyId, id)
+      if (!device) throw notFound(fleetTexts.forkliftNotFound)
+      return device
+    },
+  )
+
+  app.get(
+    '/v1/vehiclemodel',
+    { schema: { tags, security: bearer, querystring: PageQuery, response: { 200: Type.Array(VehicleModel), ...failures } } },
+    async (request) => listVehicleModels(ctx.db, { page: request.query.p ?? 0, size: request.query.size ?? 500 }),
+  )
+
+  app.get(
+    '/v1/area',
+    { schema: { tags, security: bearer, querystring: PageQuery, response: { 200: Type.Array(Area), ...failures } } },
+    async (request) => listAreas(ctx.db, { page: request.query.p ?? 0, size: request.query.size ?? 500 }),
+  )
+}
