@@ -17,3 +17,16 @@ export const bearer = [{ bearer: [] as string[] }]
 export function parseRowId(text: string): number | undefined {
   return /^[1-9]\d{0,8}$/.test(text) ? Number(text) : undefined
 }
+
+// Query numbers are checked as text: the converting check would read "1.5" as 1, "0x10" as 16 and "" as 0.
+export const PageNumber = Type.String({ pattern: '^\\d{1,6}$', description: 'Page from 0' })
+export const PageSize = Type.String({ pattern: '^(?:[1-9]\\d{0,2}|[1-4]\\d{3}|5000)$', description: '1 to 5000' })
+
+export interface PageRequest {
+  page: number
+  size: number
+}
+
+export function readPage(query: { p?: string; size?: string }, defaultSize: number): PageRequest {
+  return { page: query.p === undefined ? 0 : Number(query.p), size: query.size === undefined ? defaultSize : Number(query.size) }
+}

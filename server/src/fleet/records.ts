@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox'
 import { toIso, type AreaRow, type ForkliftRow, type VehicleModelRow } from '../db/schema'
+import { PageNumber, PageSize } from '../schemas'
 
 export const VehicleModel = Type.Object({
   VehicleModelID: Type.Integer(),
@@ -22,20 +23,15 @@ export const Device = Type.Object({
 })
 export type Device = Static<typeof Device>
 
-export const MAX_PAGE_SIZE = 5000
-
-const page = Type.Integer({ minimum: 0, maximum: 1_000_000 })
-const size = Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE })
-
 export const DeviceListQuery = Type.Object({
   fsearch: Type.Optional(Type.Union([Type.Literal('name'), Type.Literal('serial')])),
   search: Type.Optional(Type.String({ maxLength: 200 })),
-  p: Type.Optional(page),
-  size: Type.Optional(size),
+  p: Type.Optional(PageNumber),
+  size: Type.Optional(PageSize),
 })
 export type DeviceListQuery = Static<typeof DeviceListQuery>
 
-export const PageQuery = Type.Object({ p: Type.Optional(page), size: Type.Optional(size) })
+export const PageQuery = Type.Object({ p: Type.Optional(PageNumber), size: Type.Optional(PageSize) })
 export type PageQuery = Static<typeof PageQuery>
 
 /** Any text: an id or serial that cannot be a forklift's is as unknown as a missing one. */

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import type { PageRequest } from '../schemas'
 import {
   areaToRecord,
   forkliftToDevice,
@@ -9,11 +10,6 @@ import {
   type ForkliftWithModel,
   type VehicleModel,
 } from './records'
-
-export interface Page {
-  page: number
-  size: number
-}
 
 export interface ForkliftFilter {
   column: 'name' | 'serial_no'
@@ -39,7 +35,7 @@ export async function listCompanyForklifts(
   db: Kysely<Database>,
   companyId: number,
   filter: ForkliftFilter | undefined,
-  { page, size }: Page,
+  { page, size }: PageRequest,
 ): Promise<Device[]> {
   let query = forklifts(db, companyId)
   if (filter) {
@@ -70,12 +66,12 @@ export async function findCompanyForkliftBySerial(
   return row && forkliftToDevice(row)
 }
 
-export async function listVehicleModels(db: Kysely<Database>, { page, size }: Page): Promise<VehicleModel[]> {
+export async function listVehicleModels(db: Kysely<Database>, { page, size }: PageRequest): Promise<VehicleModel[]> {
   const rows = await db.selectFrom('vehicle_models').selectAll().orderBy('name').orderBy('id').limit(size).offset(page * size).execute()
   return rows.map(vehicleModelToRecord)
 }
 
-export async function listAreas(db: Kysely<Database>, { page, size }: Page): Promise<Area[]> {
+export async function listAreas(db: Kysely<Database>, { page, size }: PageRequest): Promise<Area[]> {
   const rows = await db.selectFrom('areas').selectAll().orderBy('name').orderBy('id').limit(size).offset(page * size).execute()
   return rows.map(areaToRecord)
 }

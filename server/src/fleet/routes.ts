@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import { currentUser } from '../auth/hook'
 import type { AreaOptions } from '../context'
 import { notFound } from '../errors'
-import { bearer, failures, parseRowId } from '../schemas'
+import { bearer, failures, parseRowId, readPage } from '../schemas'
 import { Area, Device, DeviceListQuery, DeviceParams, PageQuery, SerialParams, VehicleModel } from './records'
 import { findCompanyForklift, findCompanyForkliftBySerial, listAreas, listCompanyForklifts, listVehicleModels } from './repository'
 
@@ -21,10 +21,10 @@ export const fleetRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     async (request) => {
       const { companyId } = currentUser(request)
       if (companyId === null) return []
-      const { fsearch = 'name', search = '', p = 0, size = 10 } = request.query
+      const { fsearch = 'name', search = '' } = request.query
       const text = search.trim()
       const filter = text ? { column: fsearch === 'serial' ? ('serial_no' as const) : ('name' as const), text } : undefined
-      return listCompanyForklifts(ctx.db, companyId, filter, { page: p, size })
+      return listCompanyForklifts(ctx.db, companyId, filter, readPage(request.query, 10))
     },
   )
 
@@ -61,12 +61,12 @@ export const fleetRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
   app.get(
     '/v1/vehiclemodel',
     { schema: { tags, security: bearer, querystring: PageQuery, response: { 200: Type.Array(VehicleModel), ...failures } } },
-    async (request) => listVehicleModels(ctx.db, { page: request.query.p ?? 0, size: request.query.size ?? 500 }),
+    async (request) => listVehicleModels(ctx.db, readPage(request.query, 500)),
   )
 
   app.get(
     '/v1/area',
     { schema: { tags, security: bearer, querystring: PageQuery, response: { 200: Type.Array(Area), ...failures } } },
-    async (request) => listAreas(ctx.db, { page: request.query.p ?? 0, size: request.query.size ?? 500 }),
+    async (request) => listAreas(ctx.db, readPage(request.query, 500)),
   )
 }
