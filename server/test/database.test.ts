@@ -13,13 +13,15 @@ describe.each(DIALECTS)('database on $name', (dialect) => {
   })
   afterAll(() => world.close())
 
-  const count = async (table: 'users' | 'companies' | 'devices' | 'promos' | 'tokens') =>
+  const count = async (table: 'users' | 'companies' | 'devices' | 'promos' | 'tokens' | 'forklifts' | 'vehicle_models' | 'areas') =>
     Number((await world.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
 
   it('seeds the demo world once, with hashed passwords', async () => {
     expect(await seedIfEmpty(world.db, { config: world.config, passwords: testPasswords })).toBe(false)
     expect({ users: await count('users'), companies: await count('companies'), devices: await count('devices'), promos: await count('promos') })
       .toEqual({ users: 4, companies: 2, devices: 4, promos: 3 })
+    expect({ forklifts: await count('forklifts'), vehicle_models: await count('vehicle_models'), areas: await count('areas') })
+      .toEqual({ forklifts: 36, vehicle_models: 8, areas: 22 })
     const users = await world.db.selectFrom('users').select(['email', 'password_hash']).execute()
     for (const user of users) expect(user.password_hash).toMatch(/^scrypt\$/)
     const sari = await world.db.selectFrom('users').select('password_hash').where('email', '=', 'sari@demo.test').executeTakeFirstOrThrow()
