@@ -83,7 +83,7 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
   // A full load each time, so the app starts afresh as it does when the phone opens it.
   await page.goto('about:blank');
   await page.goto(`${baseURL}#${path}`);
-  await page.waitForFunction(() => document.querySelector('#q-app')?.childElementCount);
+  await page.waitForFunction(() => document.querySelector('#app')?.childElementCount);
 }
 
 export async function storage(page: Page): Promise<Record<string, string>> {
