@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrateDownAll, migrateToLatest } from '../src/db/migrate'
-import { copyPromoPictures, seedDemo, seedIfEmpty } from '../src/db/seed'
+import { clearRecordPhotos, copyPromoPictures, seedDemo, seedIfEmpty } from '../src/db/seed'
 import { publishedDir } from '../src/files/published'
 import { createWorld, DEMO, DIALECTS, fixturesDir, loginAs, testPasswords, type World } from './helpers'
 
@@ -44,10 +44,13 @@ describe.each(DIALECTS)('database on $name', (dialect) => {
 
   it('resets to the demo data by migrating down and up again', async () => {
     await loginAs(world.app, DEMO.budi)
+    fs.writeFileSync(path.join(publishedDir(world.config, 'customerorder'), 'old.jpg'), 'photo of a dropped order')
     await world.db.insertInto('promos').values({ name: 'Extra', filename: 'x.jpg', description: '', created_at: new Date().toISOString() }).execute()
     await migrateDownAll(world.db)
     await migrateToLatest(world.db)
     await seedDemo(world.db, { config: world.config, passwords: testPasswords, assetsDir: fixturesDir })
+    await clearRecordPhotos(world.config)
+    expect(fs.readdirSync(publishedDir(world.config, 'customerorder'))).toEqual([])
     expect(await count('promos')).toBe(3)
     expect(await count('tokens')).toBe(0)
     expect(await loginAs(world.app, DEMO.budi)).toEqual(expect.any(String))

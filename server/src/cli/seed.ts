@@ -2,7 +2,7 @@ import { createPasswordHasher } from '../auth/password'
 import { loadConfig } from '../config'
 import { connect } from '../db/connection'
 import { migrateDownAll, migrateToLatest } from '../db/migrate'
-import { demoAccounts, seedDemo } from '../db/seed'
+import { clearRecordPhotos, demoAccounts, seedDemo } from '../db/seed'
 
 const config = loadConfig()
 const db = connect(config)
@@ -10,6 +10,7 @@ try {
   await migrateDownAll(db)
   await migrateToLatest(db)
   await seedDemo(db, { config, passwords: createPasswordHasher() })
+  await clearRecordPhotos(config)
   console.log(`Database reset to the demo data (${config.databaseUrl ? 'PostgreSQL' : config.dataDir}).`)
   for (const account of demoAccounts(config)) console.log(`  ${account.email} / ${account.password}  (${account.who})`)
 } finally {

@@ -248,6 +248,16 @@ export async function copyPromoPictures(config: Config, assetsDir: string = defa
   return copied
 }
 
+/** Photos of records that a reset drops; the promotion pictures are copied again by the seed. */
+const recordPhotoFolders = ['customerorder'] as const
+
+export async function clearRecordPhotos(config: Config): Promise<void> {
+  for (const folder of recordPhotoFolders) {
+    await fs.rm(publishedDir(config, folder), { recursive: true, force: true })
+    await fs.mkdir(publishedDir(config, folder), { recursive: true })
+  }
+}
+
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
   const row = await db.selectFrom('dealers').select((eb) => eb.fn.countAll().as('count')).executeTakeFirstOrThrow()
   return Number(row.count) === 0
