@@ -25,14 +25,21 @@ export async function mustRun(cmd, args, opts) {
   if (code !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with exit code ${code}`);
 }
 
-/** Installs npm dependencies when node_modules is missing or older than the lock file. */
+/** Installs npm dependencies when node_modules is missing or was installed from another lock file. */
 export async function ensureDependencies() {
   const lock = join(root, 'package-lock.json');
-  const stamp = join(root, 'node_modules', '.install-stamp');
-  const wanted = existsSync(lock) ? createHash('sha256').update(readFileSync(lock)).digest('hex') : 'no-lock';
+  const modules = join(root, 'node_modules');
+  const stamp = join(modules, '.install-stamp');
+  const wanted = createHash('sha256').update(readFileSync(lock)).digest('hex');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === wanted) return;
-  log('Installing npm dependencies (first run takes a few minutes: better-sqlite3 compiles from source)');
-  await mustRun('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
+  if (existsSync(modules)) {
+    // An existing tree is brought up to date in place; `npm ci` would delete it first.
+    log('Bringing npm dependencies up to date');
+    await mustRun('npm', ['install', '--no-audit', '--no-fund']);
+  } else {
+    log('Installing npm dependencies (the first time takes a few minutes: better-sqlite3 compiles from source)');
+    await mustRun('npm', ['ci', '--no-audit', '--no-fund']);
+  }
   writeFileSync(stamp, wanted);
 }
 
