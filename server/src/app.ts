@@ -80,7 +80,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     const check = TypeBoxValidatorCompiler(wildcard ? { ...route, httpPart: 'body' } : route)
     if (route.httpPart !== 'body') return check
     // A body that is missing or not an object is checked as an empty one, so the refusal names each field.
-    return (value) => check(value !== null && typeof value === 'object' ? value : {})
+    return (value) => check(value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {})
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -55,6 +55,7 @@ describe.each(DIALECTS)('accounts on $name', (dialect) => {
       ['no password', { Username: 'budi@demo.test' }, ['Password']],
       ['a number as user name', { Username: 42, Password: 'x' }, ['Username']],
       ['a list as password', { Username: 'budi@demo.test', Password: ['budi-rahasia'] }, ['Password']],
+      ['a list as body', ['budi@demo.test', 'budi-rahasia'], ['Username', 'Password']],
     ])('answers 400 naming the fields for %s', async (_case, payload, columns) => {
       const response = await login(payload, '10.1.0.2')
       expect(response.statusCode).toBe(400)

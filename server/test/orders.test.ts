@@ -131,6 +131,7 @@ describe.each(DIALECTS)('customer requests on $name', (dialect) => {
       ['no forklift', '/v1/customerorder', { DeviceID: undefined }, ['DeviceID']],
       ['a forklift id as text', '/v1/customerpartorder', { DeviceID: 'FORKLIFT' }, ['DeviceID']],
       ['an unknown forklift', '/v1/customerpartorder', { DeviceID: 999999 }, ['DeviceID']],
+      ['a forklift id past the integer range', '/v1/customerorder', { DeviceID: 2 ** 40, AreaID: 2 ** 40 }, ['DeviceID', 'AreaID']],
       ['an unknown area', '/v1/customerorder', { AreaID: 999999 }, ['AreaID']],
       ['an area as text', '/v1/customerpartorder', { AreaID: 'Bekasi' }, ['AreaID']],
       ['a name that is too long', '/v1/customerorder', { Name: 'x'.repeat(101) }, ['Name']],

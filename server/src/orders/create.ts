@@ -21,7 +21,8 @@ export const orderTexts = {
 
 const cleanText = (value: string | null | undefined) => (value ?? '').trim()
 
-const isRowId = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) > 0
+/** Ids past the integer columns' range name no row (and PostgreSQL would refuse to compare them). */
+const isRowId = (value: unknown): value is number => Number.isInteger(value) && (value as number) > 0 && (value as number) <= 2_147_483_647
 
 /** A number not below 0, or a text that reads as one; "" and anything else are no number. */
 export function readAmount(value: unknown, { whole, max }: { whole: boolean; max: number }): number | undefined {
