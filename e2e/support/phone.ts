@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -116,3 +117,35 @@ export const accounts = {
   andi: { email: 'andi@demo.test', password: 'andi-rahasia' },
   rudi: { email: 'rudi@lain.test', password: 'rudi-rahasia' },
 } as const;
+
+/** Opens a guarded address as the account: the guard leads to the login, which then opens it. */
+export async function openAs(page: Page, account: { email: string; password: string }, path: string): Promise<void> {
+  await openApp(page, path);
+  await page.locator('[data-test="login-email"]').waitFor();
+  await login(page, account.email, account.password);
+  await page.waitForURL((url) => url.hash === `#${path}`);
+}
+
+export function fixture(name: string): string {
+  return join(repo, 'e2e', 'fixtures', name);
+}
+
+/** Rows of the test server's database, opened read-only for each query. */
+export async function queryDb<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(join(inject('dataDir'), 'dealer.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
+}
+
+/** Where the tests leave their screenshots: SCREENSHOT_DIR, else a folder in the system's temp. */
+export const screenshotDir = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'dealer-e2e-screens');
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  const path = join(screenshotDir, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}
