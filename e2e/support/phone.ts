@@ -146,6 +146,9 @@ export const screenshotDir = process.env.SCREENSHOT_DIR ?? join(tmpdir(), 'deale
 
 export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(screenshotDir, `${name}.png`);
-  await page.screenshot({ path });
+  // Transitions run to their end first, so a closing notice or busy overlay is not caught halfway.
+  await page.screenshot({ path, animations: 'disabled' });
+  await page.waitForFunction(() => !document.querySelector('.q-loading'));
+  await page.screenshot({ path, animations: 'disabled' });
   return path;
 }
