@@ -1,0 +1,60 @@
+import { vi, expect } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { Notify } from 'quasar';
+import { createMemoryHistory } from 'vue-router';
+import App from '@/App.vue';
+import type { PhoneScript } from '@/platform/scripted';
+import { setApiRouter } from '@/shell/api';
+import { createAppRouter } from '@/shell/router';
+import { fakeFetch, type Route } from './fetch';
+import { useScriptedPhone } from './phone';
+
+export const PROFILE = {
+  ID: 7,
+  Nama: 'Budi Santoso',
+  Nip: 'MGS-0007',
+  Telepon: '081234567801',
+  Company: { ID: 1, CompanyName: 'PT Maju Gudang Sentosa', CompanyCode: 'MGS01' },
+};
+
+/** A stored session of budi, as the login leaves it. */
+export const SESSION = {
+  authUser: JSON.stringify({ access_token: 'tok-1', refresh_token: 'ref-1' }),
+  menuUser: '[]',
+  profileUser: JSON.stringify(PROFILE),
+  devicesUser: JSON.stringify({ Devices: 'MGS-FL-0001' }),
+  needPassChange: 'false',
+};
+
+export interface ScreenOptions {
+  routes?: Record<string, Route>;
+  script?: PhoneScript;
+  store?: Record<string, string>;
+}
+
+/** Opens an address of the whole app on a scripted phone, against a fake server. */
+export async function openScreen(path: string, { routes = {}, script = {}, store = SESSION }: ScreenOptions = {}) {
+  const phone = useScriptedPhone({ ...script, store });
+  const server = fakeFetch(routes);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  const router = createAppRouter(createMemoryHistory());
+  setApiRouter(router);
+  await router.push(path);
+  const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body });
+  // Mounting installs Quasar again, which sets Notify.create anew.
+  const notify = vi.spyOn(Notify, 'create').mockImplementation(() => () => {});
+  await vi.waitFor(async () => {
+    await flushPromises();
+    expect(wrapper.find('.q-page').exists()).toBe(true);
+  });
+  await flushPromises();
+  const notices = () => notify.mock.calls.map((call) => (call[0] as { message?: string }).message);
+  return { phone, server, router, wrapper, notify, notices };
+}
+
+/** Waits until the busy indicator is gone. */
+export async function settled() {
+  await flushPromises();
+  await vi.waitFor(() => expect(document.querySelector('.q-loading')).toBeNull());
+  await flushPromises();
+}
