@@ -130,6 +130,7 @@ describe('service request', () => {
       await expect.poll(() => notice(page, 'Serial Number Not Found !').count()).toBeGreaterThan(0);
       expect(await found.getAttribute('data-serial')).toBe(wanted.SerialNo);
     }
+    await screenshot(page, 'service-search');
 
     await box.fill('');
     await expect.poll(() => page.locator('[data-test="device-choices"] [data-test="device-choice"]').count()).toBe(devices.length);
