@@ -20,8 +20,12 @@ describe.each(DIALECTS)('fleet on $name', (dialect) => {
   let budi: string
   let rudi: string
   let andi: string
+  let seededOrders: Array<{ id: number }>
+  let seededPhotos: string[]
   beforeAll(async () => {
     world = await createWorld(dialect)
+    seededOrders = await world.db.selectFrom('customer_orders').select('id').orderBy('id').execute()
+    seededPhotos = fs.readdirSync(publishedDir(world.config, 'customerorder')).sort()
     budi = await loginAs(world.app, DEMO.budi)
     rudi = await loginAs(world.app, DEMO.rudi)
     andi = await loginAs(world.app, DEMO.andi)
@@ -121,9 +125,9 @@ describe.each(DIALECTS)('fleet on $name', (dialect) => {
     })
 
     it('stored nothing of the refused orders', async () => {
-      const orders = await world.db.selectFrom('customer_orders').select('id').execute()
-      expect(orders).toEqual([])
-      expect(fs.readdirSync(publishedDir(world.config, 'customerorder'))).toEqual([])
+      const orders = await world.db.selectFrom('customer_orders').select('id').orderBy('id').execute()
+      expect(orders).toEqual(seededOrders)
+      expect(fs.readdirSync(publishedDir(world.config, 'customerorder')).sort()).toEqual(seededPhotos)
     })
 
     it("lists only the own company's forklifts, and none for the staff", async () => {

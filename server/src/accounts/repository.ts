@@ -70,7 +70,7 @@ export async function menuFor(db: Kysely<Database>, user: AuthUser): Promise<Men
 /** A customer sees the company's devices; the dealer's staff see those of every company of the dealer. */
 export async function deviceCodesFor(db: Kysely<Database>, user: AuthUser): Promise<string[]> {
   let query = db.selectFrom('devices').innerJoin('companies', 'companies.id', 'devices.company_id').select('devices.code')
-  if (user.role === 'staff') {
+  if (user.role !== 'customer') {
     query = query.where('companies.dealer_id', '=', user.dealerId)
   } else if (user.companyId !== null) {
     query = query.where('devices.company_id', '=', user.companyId)

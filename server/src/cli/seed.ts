@@ -9,8 +9,8 @@ const db = connect(config)
 try {
   await migrateDownAll(db)
   await migrateToLatest(db)
-  await seedDemo(db, { config, passwords: createPasswordHasher() })
   await clearRecordPhotos(config)
+  await seedDemo(db, { config, passwords: createPasswordHasher() })
   console.log(`Database reset to the demo data (${config.databaseUrl ? 'PostgreSQL' : config.dataDir}).`)
   for (const account of demoAccounts(config)) console.log(`  ${account.email} / ${account.password}  (${account.who})`)
 } finally {

@@ -2,12 +2,14 @@ import { Migrator, NO_MIGRATIONS, type Kysely, type Migration, type MigrationPro
 import { foundation } from './migrations/0001_foundation'
 import { fleet } from './migrations/0002_fleet'
 import { customerRequests } from './migrations/0003_customer_requests'
+import { ordersQuotations } from './migrations/0004_orders_quotations'
 
 // Names sort in the order they must run; add new ones at the end.
 const migrations: Record<string, Migration> = {
   '0001_foundation': foundation,
   '0002_fleet': fleet,
   '0003_customer_requests': customerRequests,
+  '0004_orders_quotations': ordersQuotations,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
@@ -30,4 +32,10 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
 
 export async function migrateDownAll(db: Kysely<any>): Promise<void> {
   await run(migrator(db).migrateTo(NO_MIGRATIONS))
+}
+
+/** Runs migrations up or down until `name` is the last one applied. */
+export async function migrateTo(db: Kysely<any>, name: string): Promise<void> {
+  if (!(name in migrations)) throw new Error(`No migration ${name}`)
+  await run(migrator(db).migrateTo(name))
 }

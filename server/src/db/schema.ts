@@ -4,10 +4,16 @@ import type { ColumnType, Generated, Insertable, Selectable, Updateable } from '
 export type Timestamp = ColumnType<Date | string, string, string>
 /** 0 or 1 on both dialects. */
 export type Flag = ColumnType<number, number | undefined, number>
+/** Whole rupiah; PostgreSQL hands bigint back as text. */
+export type Money = ColumnType<number | string, number, number>
+/** A text column with a default of its own. */
+export type DefaultedText = ColumnType<string, string | undefined, string>
 
 export interface DealerTable {
   id: Generated<number>
   name: string
+  address: DefaultedText
+  telepon: DefaultedText
   created_at: Timestamp
 }
 
@@ -19,7 +25,10 @@ export interface CompanyTable {
   created_at: Timestamp
 }
 
-export type UserRole = 'customer' | 'staff'
+/** Customers belong to a company; the other roles are the dealer's own people. */
+export type UserRole = 'customer' | 'staff' | 'technician' | 'sales'
+/** The password hash of an account that has no password: it never verifies, so nobody logs in with it. */
+export const NO_PASSWORD = '!'
 export type Gender = 'MALE' | 'FEMALE' | ''
 
 export interface UserTable {
@@ -40,6 +49,8 @@ export interface UserTable {
   address: string
   approved: Flag
   firebase_token: string | null
+  /** Bare file name under uploads/user/, or empty. */
+  photo: DefaultedText
   created_at: Timestamp
   updated_at: Timestamp
 }
@@ -103,7 +114,70 @@ export interface CustomerOrderTable {
   photo2: string
   photo3: string
   status_order_id: ColumnType<number, number | undefined, number>
+  /** Service orders only: chooses the maintenance sequence of statuses. */
+  is_on_maintenance: Flag
+  /** The forklift's state in the dealer's words. */
+  status_forklift: DefaultedText
   created_at: Timestamp
+}
+
+/** A place of 0 means the status is not in that sequence. */
+export interface StatusOrderTable {
+  id: number
+  name: string
+  urut_maintenance: number
+  urut_non_maintenance: number
+  urut_part_order: number
+}
+
+export interface PartTable {
+  id: Generated<number>
+  name: string
+  price: Money
+}
+
+export interface ServiceTariffTable {
+  id: Generated<number>
+  name: string
+  tariff: Money
+}
+
+export interface QuotationTable {
+  id: Generated<number>
+  order_id: number
+  sales_user_id: number | null
+  technician_user_id: number | null
+  technician_visit: Timestamp | null
+  total_part: Money
+  total_service: Money
+  tax: Money
+  total: Money
+  /** Bare file name under uploads/quotation/pdf/, or empty. */
+  file_pdf: DefaultedText
+  /** Bare file name under uploads/quotation/, or empty. */
+  photo_po: DefaultedText
+  is_accept: Flag
+  created_at: Timestamp
+  updated_at: Timestamp
+}
+
+export interface QuotationPartTable {
+  id: Generated<number>
+  quotation_id: number
+  part_id: number
+  price: Money
+  qty: number
+  disc: Money
+  total: Money
+  position: number
+}
+
+export interface QuotationServiceTable {
+  id: Generated<number>
+  quotation_id: number
+  service_tariff_id: number
+  tariff: Money
+  position: number
 }
 
 export interface RentalOrderTable {
@@ -160,6 +234,12 @@ export interface Database {
   areas: AreaTable
   forklifts: ForkliftTable
   customer_orders: CustomerOrderTable
+  status_orders: StatusOrderTable
+  parts: PartTable
+  service_tariffs: ServiceTariffTable
+  quotations: QuotationTable
+  quotation_parts: QuotationPartTable
+  quotation_services: QuotationServiceTable
   rental_orders: RentalOrderTable
   promos: PromoTable
   menus: MenuTable
@@ -181,11 +261,22 @@ export type ForkliftRow = Selectable<ForkliftTable>
 export type NewForklift = Insertable<ForkliftTable>
 export type CustomerOrderRow = Selectable<CustomerOrderTable>
 export type NewCustomerOrder = Insertable<CustomerOrderTable>
+export type StatusOrderRow = Selectable<StatusOrderTable>
+export type PartRow = Selectable<PartTable>
+export type ServiceTariffRow = Selectable<ServiceTariffTable>
+export type QuotationRow = Selectable<QuotationTable>
+export type NewQuotation = Insertable<QuotationTable>
+export type QuotationPartRow = Selectable<QuotationPartTable>
+export type QuotationServiceRow = Selectable<QuotationServiceTable>
 export type RentalOrderRow = Selectable<RentalOrderTable>
 export type NewRentalOrder = Insertable<RentalOrderTable>
 export type PromoRow = Selectable<PromoTable>
 export type NewPromo = Insertable<PromoTable>
 export type MenuRow = Selectable<MenuTable>
+
+export function toMoney(value: number | string): number {
+  return Number(value)
+}
 
 export function toIso(value: Date | string): string {
   return (value instanceof Date ? value : new Date(value)).toISOString()

@@ -4,12 +4,16 @@ import { fileURLToPath } from 'node:url'
 import type { Kysely } from 'kysely'
 import type { PasswordHasher } from '../auth/password'
 import type { Config } from '../config'
-import { publishedDir } from '../files/published'
+import { publishedDir, type PublishedFolder } from '../files/published'
+import { refreshQuotationPdf } from '../orders/dealer'
+import { seedDemoOrders } from './demoOrders'
 import type { Database, Gender, UserRole } from './schema'
 
 export const defaultAssetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets')
 
 export const DEMO_DEALER = 'PT Torvak Forklift Indonesia'
+const DEMO_DEALER_ADDRESS = 'Jl. Yos Sudarso Kav. 88, Sunter, Jakarta Utara 14350'
+const DEMO_DEALER_TELEPON = '(021) 6530 8800'
 
 interface DemoCompany {
   code: string
@@ -187,7 +191,8 @@ const promos = [
   },
 ]
 
-const menus: Record<UserRole, Array<[string, string]>> = {
+// The dealer's technicians and sales contacts have no login, so no menu either.
+const menus: Partial<Record<UserRole, Array<[string, string]>>> = {
   customer: [
     ['Service Request', '/service'],
     ['Part Request', '/partrequest'],
@@ -248,14 +253,12 @@ export async function copyPromoPictures(config: Config, assetsDir: string = defa
   return copied
 }
 
-/** Photos of records that a reset drops; the promotion pictures are copied again by the seed. */
-const recordPhotoFolders = ['customerorder'] as const
+/** Files of records that a reset drops; the seed copies its own again. */
+const recordFileFolders: PublishedFolder[] = ['customerorder', 'quotation', 'quotation/pdf', 'user']
 
 export async function clearRecordPhotos(config: Config): Promise<void> {
-  for (const folder of recordPhotoFolders) {
-    await fs.rm(publishedDir(config, folder), { recursive: true, force: true })
-    await fs.mkdir(publishedDir(config, folder), { recursive: true })
-  }
+  for (const folder of recordFileFolders) await fs.rm(publishedDir(config, folder), { recursive: true, force: true })
+  for (const folder of recordFileFolders) await fs.mkdir(publishedDir(config, folder), { recursive: true })
 }
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
@@ -271,8 +274,13 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Prom
     users.map((user) => options.passwords.hash(user.password ?? options.config.initialPassword)),
   )
 
-  await db.transaction().execute(async (trx) => {
-    const dealer = await trx.insertInto('dealers').values({ name: DEMO_DEALER, created_at: at }).returning('id').executeTakeFirstOrThrow()
+  const assetsDir = options.assetsDir ?? defaultAssetsDir
+  const { quotationIds } = await db.transaction().execute(async (trx) => {
+    const dealer = await trx
+      .insertInto('dealers')
+      .values({ name: DEMO_DEALER, address: DEMO_DEALER_ADDRESS, telepon: DEMO_DEALER_TELEPON, created_at: at })
+      .returning('id')
+      .executeTakeFirstOrThrow()
 
     const companyIds = new Map<string, number>()
     const deviceIds = new Map<string, number>()
@@ -355,13 +363,18 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Prom
       .insertInto('menus')
       .values(
         (Object.keys(menus) as UserRole[]).flatMap((role) =>
-          menus[role].map(([menu, path], position) => ({ role, position, menu, path })),
+          (menus[role] ?? []).map(([menu, path], position) => ({ role, position, menu, path })),
         ),
       )
       .execute()
+
+    return seedDemoOrders(trx, { config: options.config, assetsDir, now, dealerId: dealer.id, companyIds })
   })
 
-  await copyPromoPictures(options.config, options.assetsDir)
+  // The same code as the dealer's own changes writes the quotations' documents.
+  const ctx = { db, config: options.config, now: () => now }
+  for (const id of quotationIds) await refreshQuotationPdf(ctx, id)
+  await copyPromoPictures(options.config, assetsDir)
 }
 
 /** First start: seed only when nothing is there yet. */
