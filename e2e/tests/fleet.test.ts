@@ -102,13 +102,13 @@ describe('forklift list', () => {
     for (const field of ['device-serial', 'device-name']) {
       expect(await page.locator(`input[data-test="${field}"]`).getAttribute('readonly')).not.toBeNull();
     }
+    await screenshot(page, 'device-form');
     // The model select does not open.
     await page.locator('.q-field:has([data-test="device-model"])').click();
     await page.waitForTimeout(300);
     expect(await page.locator('.q-menu').count()).toBe(0);
     expect(await page.getByRole('button', { name: /save|simpan/i }).count()).toBe(0);
     expect(await page.getByText('ForkLift', { exact: true }).isVisible()).toBe(true);
-    await screenshot(page, 'device-form');
 
     pages.length = 0;
     await page.getByRole('button', { name: 'Back' }).click();
