@@ -70,8 +70,9 @@ function ensureSpace(doc: Doc, height: number): void {
   }
 }
 
-function sectionTitle(doc: Doc, title: string): void {
-  ensureSpace(doc, 40)
+/** A title never ends a page: `keepWith` is the room that what follows it needs. */
+function sectionTitle(doc: Doc, title: string, keepWith = 30): void {
+  ensureSpace(doc, keepWith + 30)
   doc.moveDown(0.8)
   doc.font('Helvetica-Bold').fontSize(10).fillColor(colour.accent).text(title.toUpperCase(), LEFT, doc.y, { width: WIDTH, characterSpacing: 0.5 })
   doc.moveDown(0.3)
@@ -156,7 +157,8 @@ function parties(doc: Doc, data: QuotationDocument): void {
   doc.font('Helvetica').fontSize(9)
   if (data.customer.contact) doc.text(`Up. ${data.customer.contact}`, LEFT, doc.y + 2, { width: half })
   if (data.customer.phone) doc.text(`Telp. ${data.customer.phone}`, { width: half })
-  const place = [data.customer.address, data.customer.area].filter(Boolean).join(', ')
+  const { address, area } = data.customer
+  const place = area && !address.toLowerCase().includes(area.toLowerCase()) ? [address, area].filter(Boolean).join(', ') : address
   if (place) doc.fillColor(colour.muted).text(place, { width: half })
   const leftBottom = doc.y
 
@@ -222,6 +224,19 @@ function contacts(doc: Doc, data: QuotationDocument): void {
   doc.y = labelled(doc, LEFT, WIDTH, pairs)
 }
 
+function signature(doc: Doc, data: QuotationDocument): void {
+  ensureSpace(doc, 90)
+  doc.moveDown(1.5)
+  const width = 200
+  const x = RIGHT - width
+  const y = doc.y
+  doc.font('Helvetica').fontSize(9).fillColor(colour.ink).text('Hormat kami,', x, y, { width, align: 'center' })
+  doc.moveTo(x + 30, y + 58).lineTo(RIGHT - 30, y + 58).lineWidth(0.5).strokeColor(colour.muted).stroke()
+  doc.font('Helvetica-Bold').fontSize(9).text(data.sales?.nama || data.dealer.name, x, y + 62, { width, align: 'center' })
+  doc.font('Helvetica').fontSize(8.5).fillColor(colour.muted).text(data.sales ? `Sales, ${data.dealer.name}` : '', x, doc.y + 1, { width, align: 'center' })
+  doc.y = Math.max(doc.y, y + 90)
+}
+
 function notes(doc: Doc): void {
   ensureSpace(doc, 50)
   doc.moveDown(1.5)
@@ -274,7 +289,7 @@ export function renderQuotationPdf(data: QuotationDocument): Promise<Buffer> {
   description(doc, data)
 
   if (data.parts.length > 0) {
-    sectionTitle(doc, 'Part')
+    sectionTitle(doc, 'Part', 60)
     table(
       doc,
       [
@@ -296,7 +311,7 @@ export function renderQuotationPdf(data: QuotationDocument): Promise<Buffer> {
     )
   }
   if (data.services.length > 0) {
-    sectionTitle(doc, 'Jasa Servis')
+    sectionTitle(doc, 'Jasa Servis', 60)
     table(
       doc,
       [
@@ -309,6 +324,7 @@ export function renderQuotationPdf(data: QuotationDocument): Promise<Buffer> {
   }
   summary(doc, data)
   contacts(doc, data)
+  signature(doc, data)
   notes(doc)
   pageNumbers(doc)
   doc.end()
