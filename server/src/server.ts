@@ -19,7 +19,18 @@ const app = buildApp({
   config,
   db,
   passwords,
-  logger: { level: process.env.LOG_LEVEL ?? 'info', redact: ['req.headers.authorization'] },
+  logger: {
+    level: process.env.LOG_LEVEL ?? 'info',
+    redact: ['req.headers.authorization'],
+    serializers: {
+      // The push token travels in the path; it identifies the phone to the push service, so it stays out of logs.
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: request.url.replace(/^(\/v1\/firebasetoken\/)[^?]*/, '$1[token]'),
+        remoteAddress: request.ip,
+      }),
+    },
+  },
 })
 const realtime = createRealtime({ config, db, now: () => new Date(), log: (line) => app.log.info(line) })
 
