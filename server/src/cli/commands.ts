@@ -274,8 +274,10 @@ const commands: Record<string, Command> = {
     async run(_args, { out }) {
       out('Usage: npm run dealer -- <command> [arguments]')
       out('')
-      const width = Math.max(...Object.values(commands).map((c) => c.usage.length))
-      for (const command of Object.values(commands)) out(`  ${command.usage.padEnd(width)}  ${command.summary}`)
+      for (const command of Object.values(commands)) {
+        out(`  ${command.usage}`)
+        out(`      ${command.summary}`)
+      }
       return 0
     },
   },
