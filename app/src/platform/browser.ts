@@ -170,15 +170,16 @@ async function notify({ title, text, alert }: { title: string; text: string; ale
   return 'shown';
 }
 
+// Codes as the phone's file transfer gives them: 1 file not found, 3 connection.
 async function transferFile(source: string, target: string): Promise<TransferResult> {
-  let response: Response;
+  let blob: Blob;
   try {
-    response = await fetch(source);
+    const response = await fetch(source, { method: 'GET', credentials: 'omit' });
+    if (!response.ok) return { status: 'failed', source, target, code: response.status === 404 ? 1 : 3 };
+    blob = await response.blob();
   } catch {
     return { status: 'failed', source, target, code: 3 };
   }
-  if (!response.ok) return { status: 'failed', source, target, code: response.status === 404 ? 1 : 3 };
-  const blob = await response.blob();
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
@@ -187,7 +188,8 @@ async function transferFile(source: string, target: string): Promise<TransferRes
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  // A browser gives no way to know where the download landed; the target is the best answer.
+  // A browser gives no way to know where, or whether, the download landed: the target path is all
+  // that can be said.
   return { status: 'done', localUrl: target };
 }
 

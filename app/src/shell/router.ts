@@ -23,15 +23,15 @@ const notFound: Lazy = () => import('./Error404Page.vue');
 
 // Screens still to be built show the not-found page inside their layout; replace each entry here.
 const screens = {
-  orderHistory: notFound,
+  orderHistory: () => import('@/orders/OrderHistoryPage.vue'),
   notificationList: notFound,
   register: notFound,
   serviceRequest: () => import('@/requests/ServiceRequestPage.vue'),
-  orderDetail: notFound,
+  orderDetail: () => import('@/orders/OrderDetailPage.vue'),
   partRequest: () => import('@/requests/PartRequestPage.vue'),
   rentalRequest: () => import('@/requests/RentalRequestPage.vue'),
-  quotation: notFound,
-  transactions: notFound,
+  quotation: () => import('@/orders/QuotationPage.vue'),
+  transactions: () => import('@/orders/TransactionPage.vue'),
   deviceList: () => import('@/fleet/DeviceListPage.vue'),
   deviceForm: () => import('@/fleet/DeviceFormPage.vue'),
   checkin: notFound,

@@ -1,0 +1,37 @@
+import { onMounted, ref } from 'vue';
+import { useRouter } from 'vue-router';
+import { Notify } from 'quasar';
+import { createApiClient } from '@/shell/api';
+import { sendQuotation } from './orderDetail';
+import type { Quotation, ServiceLine } from './records';
+
+/** Service lines that are charged; a line of 0 is work done without charge and is not listed. */
+export function chargedServices(lines: ServiceLine[] | null | undefined): ServiceLine[] {
+  return (lines ?? []).filter((line) => line.Tariff > 0);
+}
+
+export function useQuotationReview(id: string) {
+  const router = useRouter();
+  const formData = ref<Partial<Quotation>>({});
+
+  async function fetchEdit() {
+    try {
+      formData.value = (await createApiClient().get<Quotation>(`v1/quotation/${encodeURIComponent(id)}`)).data;
+    } catch (failure) {
+      console.log(failure);
+    }
+  }
+
+  // The button stays "ACCEPTED" after a refusal, until the screen opens again.
+  async function accept() {
+    if (!formData.value.ID || formData.value.IsAccept) return;
+    formData.value.IsAccept = true;
+    if (!(await sendQuotation('v1/quotationaccept/', formData.value))) return;
+    Notify.create({ message: 'Accepted' });
+    void router.push('/servicehis');
+  }
+
+  onMounted(() => void fetchEdit());
+
+  return { formData, fetchEdit, accept };
+}
