@@ -152,3 +152,14 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path, animations: 'disabled' });
   return path;
 }
+
+export interface PhoneCall {
+  service: string;
+  args: unknown[];
+}
+
+/** What the app asked of the scripted phone so far, in order (reads of the key-value store left out). */
+export async function phoneCalls(page: Page, ...services: string[]): Promise<PhoneCall[]> {
+  const calls = await page.evaluate(() => (window as unknown as { __phoneCalls?: PhoneCall[] }).__phoneCalls ?? []);
+  return services.length === 0 ? calls : calls.filter((c) => services.includes(c.service));
+}
