@@ -30,3 +30,23 @@ export interface PageRequest {
 export function readPage(query: { p?: string; size?: string }, defaultSize: number): PageRequest {
   return { page: query.p === undefined ? 0 : Number(query.p), size: query.size === undefined ? defaultSize : Number(query.size) }
 }
+
+/** The query of a paged list: `fsearch` names the column that `search` filters on. */
+export const ListQuery = Type.Object({
+  fsearch: Type.Optional(Type.Union([Type.Literal('name'), Type.Literal('serial')])),
+  search: Type.Optional(Type.String({ maxLength: 200 })),
+  p: Type.Optional(PageNumber),
+  size: Type.Optional(PageSize),
+})
+
+export interface TextFilter {
+  column: 'name' | 'serial_no'
+  /** Matched as a case-insensitive substring; no character in it is a wildcard. */
+  text: string
+}
+
+/** The filter of a list query; none while the search text is blank. */
+export function readSearch(query: { fsearch?: 'name' | 'serial'; search?: string }): TextFilter | undefined {
+  const text = (query.search ?? '').trim()
+  return text ? { column: query.fsearch === 'serial' ? 'serial_no' : 'name', text } : undefined
+}

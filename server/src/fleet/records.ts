@@ -23,13 +23,6 @@ export const Device = Type.Object({
 })
 export type Device = Static<typeof Device>
 
-export const DeviceListQuery = Type.Object({
-  fsearch: Type.Optional(Type.Union([Type.Literal('name'), Type.Literal('serial')])),
-  search: Type.Optional(Type.String({ maxLength: 200 })),
-  p: Type.Optional(PageNumber),
-  size: Type.Optional(PageSize),
-})
-export type DeviceListQuery = Static<typeof DeviceListQuery>
 
 export const PageQuery = Type.Object({ p: Type.Optional(PageNumber), size: Type.Optional(PageSize) })
 export type PageQuery = Static<typeof PageQuery>

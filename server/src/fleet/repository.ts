@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema'
-import type { PageRequest } from '../schemas'
+import type { PageRequest, TextFilter } from '../schemas'
 import {
   areaToRecord,
   forkliftToDevice,
@@ -11,11 +11,7 @@ import {
   type VehicleModel,
 } from './records'
 
-export interface ForkliftFilter {
-  column: 'name' | 'serial_no'
-  /** Matched as a case-insensitive substring; no character in it is a wildcard. */
-  text: string
-}
+export type ForkliftFilter = TextFilter
 
 /** A LIKE pattern that finds `text` anywhere, with LIKE's own wildcards taken literally. */
 export function containsPattern(text: string): string {

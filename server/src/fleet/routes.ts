@@ -3,8 +3,8 @@ import { Type } from 'typebox'
 import { currentUser } from '../auth/hook'
 import type { AreaOptions } from '../context'
 import { notFound } from '../errors'
-import { bearer, failures, parseRowId, readPage } from '../schemas'
-import { Area, Device, DeviceListQuery, DeviceParams, PageQuery, SerialParams, VehicleModel } from './records'
+import { bearer, failures, ListQuery, parseRowId, readPage, readSearch } from '../schemas'
+import { Area, Device, DeviceParams, PageQuery, SerialParams, VehicleModel } from './records'
 import { findCompanyForklift, findCompanyForkliftBySerial, listAreas, listCompanyForklifts, listVehicleModels } from './repository'
 
 export const fleetTexts = {
@@ -17,14 +17,11 @@ const tags = ['fleet']
 export const fleetRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   app.get(
     '/v1/devicebyorder',
-    { schema: { tags, security: bearer, querystring: DeviceListQuery, response: { 200: Type.Array(Device), ...failures } } },
+    { schema: { tags, security: bearer, querystring: ListQuery, response: { 200: Type.Array(Device), ...failures } } },
     async (request) => {
       const { companyId } = currentUser(request)
       if (companyId === null) return []
-      const { fsearch = 'name', search = '' } = request.query
-      const text = search.trim()
-      const filter = text ? { column: fsearch === 'serial' ? ('serial_no' as const) : ('name' as const), text } : undefined
-      return listCompanyForklifts(ctx.db, companyId, filter, readPage(request.query, 10))
+      return listCompanyForklifts(ctx.db, companyId, readSearch(request.query), readPage(request.query, 10))
     },
   )
 

@@ -1,6 +1,5 @@
 import { Type, type Static } from 'typebox'
 import { Device } from '../fleet/records'
-import { PageNumber, PageSize } from '../schemas'
 import { sequenceColumns, statusFilters } from './statuses'
 
 const text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]))
@@ -124,13 +123,6 @@ export const CustomerOrderRecord = Type.Object({
 })
 export type CustomerOrderRecord = Static<typeof CustomerOrderRecord>
 
-export const OrderListQuery = Type.Object({
-  fsearch: Type.Optional(Type.Union([Type.Literal('name'), Type.Literal('serial')])),
-  search: Type.Optional(Type.String({ maxLength: 200 })),
-  p: Type.Optional(PageNumber),
-  size: Type.Optional(PageSize),
-})
-export type OrderListQuery = Static<typeof OrderListQuery>
 
 export const StatusOrderQuery = Type.Object({
   where: Type.Optional(Type.Union(Object.keys(statusFilters).map((text) => Type.Literal(text)))),

@@ -13,7 +13,7 @@ import {
 import type { Device, ForkliftWithModel } from '../fleet/records'
 import { forkliftToDevice } from '../fleet/records'
 import { containsPattern } from '../fleet/repository'
-import type { PageRequest } from '../schemas'
+import type { PageRequest, TextFilter } from '../schemas'
 import type { CustomerOrderRecord, PartLine, QuotationRecord, ServiceLine, UserRecord } from './records'
 
 export async function insertCustomerOrder(db: Kysely<Database>, order: NewCustomerOrder): Promise<number> {
@@ -26,11 +26,7 @@ export async function insertRentalOrder(db: Kysely<Database>, order: NewRentalOr
   return id
 }
 
-export interface OrderFilter {
-  column: 'name' | 'serial_no'
-  /** Matched as a case-insensitive substring; no character in it is a wildcard. */
-  text: string
-}
+export type OrderFilter = TextFilter
 
 type OrderWithStatus = CustomerOrderRow & { status_name: string | null }
 

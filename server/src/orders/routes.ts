@@ -3,7 +3,7 @@ import { Type } from 'typebox'
 import { currentUser } from '../auth/hook'
 import type { AreaOptions } from '../context'
 import { notFound } from '../errors'
-import { bearer, failures, parseRowId, readPage } from '../schemas'
+import { bearer, failures, ListQuery, parseRowId, readPage, readSearch } from '../schemas'
 import { createCustomerOrder, createRentalOrder } from './create'
 import {
   CustomerOrderBody,
@@ -11,7 +11,6 @@ import {
   IdParams,
   MessageAnswer,
   OrderCreated,
-  OrderListQuery,
   QuotationBody,
   QuotationRecord,
   RentalOrderBody,
@@ -46,14 +45,11 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
 
   app.get(
     '/v1/customerorder',
-    { schema: { tags, security: bearer, querystring: OrderListQuery, response: { 200: Type.Array(CustomerOrderRecord), ...failures } } },
+    { schema: { tags, security: bearer, querystring: ListQuery, response: { 200: Type.Array(CustomerOrderRecord), ...failures } } },
     async (request) => {
       const { companyId } = currentUser(request)
       if (companyId === null) return []
-      const { fsearch = 'name', search = '' } = request.query
-      const text = search.trim()
-      const filter = text ? { column: fsearch === 'serial' ? ('serial_no' as const) : ('name' as const), text } : undefined
-      return listCompanyOrders(ctx.db, companyId, filter, readPage(request.query, 10))
+      return listCompanyOrders(ctx.db, companyId, readSearch(request.query), readPage(request.query, 10))
     },
   )
 
