@@ -49,6 +49,12 @@ const postgres = (adminUrl: string): Dialect => ({
         await db.destroy()
         const client = new pg.Client({ connectionString: adminUrl })
         await client.connect()
+        // The pool's connections close a moment after it ends; forcing the drop earlier kills them mid-close.
+        for (let tries = 0; tries < 50; tries++) {
+          const { rows } = await client.query('select count(*)::int as n from pg_stat_activity where datname = $1', [name])
+          if (rows[0].n === 0) break
+          await new Promise((resolve) => setTimeout(resolve, 100))
+        }
         await client.query(`drop database if exists ${name} with (force)`)
         await client.end()
       },

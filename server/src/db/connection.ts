@@ -6,9 +6,11 @@ import { databaseFile, type Config } from '../config'
 import type { Database } from './schema'
 
 export function connectPostgres(url: string): Kysely<Database> {
-  return new Kysely<Database>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10 }) }),
-  })
+  const pool = new pg.Pool({ connectionString: url, max: 10 })
+  // An idle connection that the database drops (a restart, an administrator) must not take the server down;
+  // the pool opens a new one at the next query.
+  pool.on('error', (error) => console.error('database connection lost:', error.message))
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
 }
 
 export function connectSqlite(file: string): Kysely<Database> {
