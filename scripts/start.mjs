@@ -10,7 +10,7 @@ log('Starting the server');
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: join(root, 'server'),
   stdio: 'inherit',
-  env: { APP_DIR: join(root, 'app', 'dist'), DATA_DIR: join(root, 'data'), ...process.env },
+  env: { APP_DIR: join(root, 'app', 'dist'), ...process.env },
 });
 // Pass stop signals on, so the server shuts down cleanly however this command is stopped.
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, () => server.kill(signal));

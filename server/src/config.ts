@@ -57,7 +57,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     host: text(env, 'HOST') ?? '0.0.0.0',
     apiPort: port(env, 'API_PORT', 8097),
     socketPort: port(env, 'SOCKET_PORT', 4137),
-    dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? './data'),
+    // Unset, the data folder is the repository's data/, whichever folder a command runs from.
+    dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data')),
     databaseUrl: text(env, 'DATABASE_URL'),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'PT Torvak Forklift Indonesia <no-reply@torvak.test>',

@@ -15,7 +15,6 @@ describe('settings', () => {
       host: '0.0.0.0',
       apiPort: 8097,
       socketPort: 4137,
-      dataDir: '/srv/dealer/data',
       databaseUrl: undefined,
       smtpUrl: undefined,
       tokenTtlSeconds: 30 * 24 * 60 * 60,
@@ -24,6 +23,8 @@ describe('settings', () => {
       loginThrottle: { perAccount: 5, perAddress: 20, windowSeconds: 900 },
     })
     expect(config.appDir).toMatch(/app[/\\]dist$/)
+    // The repository's data/ whatever the working folder, so the server, the seed and the dealer commands agree.
+    expect(config.dataDir).toBe(path.join(path.dirname(config.appDir), '..', 'data'))
   })
 
   it('reads the environment', () => {
