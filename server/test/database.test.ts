@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { hashToken } from '../src/auth/tokens'
 import { migrateDownAll, migrateTo, migrateToLatest } from '../src/db/migrate'
 import { clearRecordPhotos, copyPromoPictures, seedDemo, seedIfEmpty } from '../src/db/seed'
@@ -18,6 +19,24 @@ describe.each(DIALECTS)('database on $name', (dialect) => {
   type Counted = 'users' | 'companies' | 'devices' | 'promos' | 'tokens' | 'forklifts' | 'vehicle_models' | 'areas' | 'customer_orders' | 'quotations' | 'parts' | 'service_tariffs'
   const count = async (table: Counted) =>
     Number((await world.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+
+  it.runIf(dialect.name === 'postgres')('survives the database dropping its connections, and reconnects', async () => {
+    const database = (await sql<{ name: string }>`select current_database() as name`.execute(world.db)).rows[0]!.name
+    const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL })
+    await admin.connect()
+    try {
+      const { rows } = await admin.query(
+        'select pg_terminate_backend(pid) as ended from pg_stat_activity where datname = $1 and pid <> pg_backend_pid()',
+        [database],
+      )
+      expect(rows.length).toBeGreaterThan(0)
+    } finally {
+      await admin.end()
+    }
+    // The idle connections learn of it now; without the pool's error listener this ends the test process.
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(await count('users')).toBeGreaterThan(0)
+  })
 
   it('seeds the demo world once, with hashed passwords', async () => {
     expect(await seedIfEmpty(world.db, { config: world.config, passwords: testPasswords })).toBe(false)
