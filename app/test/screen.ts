@@ -30,10 +30,15 @@ export interface ScreenOptions {
   routes?: Record<string, Route>;
   script?: PhoneScript;
   store?: Record<string, string>;
+  /** what shows once the screen is there; a screen without a page (settings, not found) names its own */
+  ready?: string;
 }
 
 /** Opens an address of the whole app on a scripted phone, against a fake server. */
-export async function openScreen(path: string, { routes = {}, script = {}, store = SESSION }: ScreenOptions = {}) {
+export async function openScreen(
+  path: string,
+  { routes = {}, script = {}, store = SESSION, ready = '.q-page' }: ScreenOptions = {},
+) {
   const phone = useScriptedPhone({ ...script, store });
   const server = fakeFetch(routes);
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -45,7 +50,7 @@ export async function openScreen(path: string, { routes = {}, script = {}, store
   const notify = vi.spyOn(Notify, 'create').mockImplementation(() => () => {});
   await vi.waitFor(async () => {
     await flushPromises();
-    expect(wrapper.find('.q-page').exists()).toBe(true);
+    expect(wrapper.find(ready).exists()).toBe(true);
   });
   await flushPromises();
   const notices = () => notify.mock.calls.map((call) => (call[0] as { message?: string }).message);

@@ -1,42 +1,23 @@
 import { describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount } from '@vue/test-utils';
-import { Notify } from 'quasar';
-import { createMemoryHistory } from 'vue-router';
-import App from '@/App.vue';
-import { fakeFetch, type Route } from '../../test/fetch';
-import { storedKeys, useScriptedPhone } from '../../test/phone';
-import { setApiRouter } from './api';
+import { flushPromises } from '@vue/test-utils';
+import type { Route } from '../../test/fetch';
+import { storedKeys } from '../../test/phone';
+import { openScreen, SESSION } from '../../test/screen';
 import { apiDomain } from './config';
-import { createAppRouter } from './router';
 import { SESSION_KEYS } from './session';
 
-const SESSION = {
-  authUser: JSON.stringify({ access_token: 'tok-1', refresh_token: 'ref-1' }),
-  menuUser: '[]',
-  profileUser: JSON.stringify({ ID: 7, Nama: 'Budi Santoso', Nip: 'MGS-0007' }),
-  devicesUser: JSON.stringify({ Devices: 'MGS-FL-0001' }),
-  needPassChange: 'false',
-};
 const PROMOS = [
   { ID: 4, PromoName: 'Sewa Elektrik', Filename: 'promo-4.jpg', Description: '', CreatedAt: '2026-01-02T00:00:00Z' },
   { ID: 2, PromoName: 'Diskon Servis', Filename: 'promo 2.jpg', Description: '', CreatedAt: '2026-01-01T00:00:00Z' },
 ];
 
-async function openApp(path: string, store: Record<string, string>, routes: Record<string, Route> = {}) {
-  const phone = useScriptedPhone({ store, deviceId: 'dev-42' });
-  const server = fakeFetch({ [`GET ${apiDomain}v1/promo`]: { status: 200, body: PROMOS }, ...routes });
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-  const router = createAppRouter(createMemoryHistory());
-  setApiRouter(router);
-  await router.push(path);
-  const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body });
-  const notify = vi.spyOn(Notify, 'create').mockImplementation(() => () => {});
-  await vi.waitFor(async () => {
-    await flushPromises();
-    expect(wrapper.find('.q-layout, [data-test="not-found"]').exists()).toBe(true);
+function openApp(path: string, store: Record<string, string>, routes: Record<string, Route> = {}) {
+  return openScreen(path, {
+    store,
+    script: { deviceId: 'dev-42' },
+    routes: { [`GET ${apiDomain}v1/promo`]: { status: 200, body: PROMOS }, ...routes },
+    ready: '.q-layout, [data-test="not-found"]',
   });
-  await flushPromises();
-  return { phone, server, router, wrapper, notify };
 }
 
 describe('main layout', () => {
