@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll, inject } from 'vitest';
+import { afterAll, beforeAll, expect, inject } from 'vitest';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 export const baseURL = inject('baseURL');
@@ -162,4 +162,20 @@ export interface PhoneCall {
 export async function phoneCalls(page: Page, ...services: string[]): Promise<PhoneCall[]> {
   const calls = await page.evaluate(() => (window as unknown as { __phoneCalls?: PhoneCall[] }).__phoneCalls ?? []);
   return services.length === 0 ? calls : calls.filter((c) => services.includes(c.service));
+}
+
+export async function scrollToEnd(page: Page): Promise<void> {
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+}
+
+/** Scrolls up and down to the end a few times; a paged list that has finished asks for no page more. */
+export async function expectNoMorePages(page: Page, pagesAsked: unknown[]): Promise<void> {
+  const asked = pagesAsked.length;
+  for (let i = 0; i < 3; i++) {
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.waitForTimeout(150);
+    await scrollToEnd(page);
+    await page.waitForTimeout(350);
+  }
+  expect(pagesAsked).toHaveLength(asked);
 }

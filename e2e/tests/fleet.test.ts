@@ -1,6 +1,6 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { accounts, openApp, openAs, queryDb, screenshot, usePhones } from '../support/phone';
+import { accounts, expectNoMorePages, openApp, openAs, queryDb, screenshot, scrollToEnd, usePhones } from '../support/phone';
 
 const openPhone = usePhones();
 
@@ -38,10 +38,6 @@ const rows = (page: Page) => page.locator('[data-test="device-row"]');
 const modelShown = (page: Page) =>
   page.locator('.q-field:has([data-test="device-model"]) .q-field__native').innerText().then((t) => t.trim());
 
-async function scrollToEnd(page: Page) {
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-}
-
 describe('forklift list', () => {
   test('pages come as the list scrolls, in the server order, and stop at the first empty page', async () => {
     const forklifts = await companyForklifts('MGS01');
@@ -76,14 +72,7 @@ describe('forklift list', () => {
     expect(texts).toEqual(forklifts.map((f) => [`${f.name} - ${f.serial_no}`, f.model ? `Model: ${f.model}` : 'Model:']));
 
     // After the empty page, scrolling asks for nothing more.
-    const asked = pages.length;
-    for (let i = 0; i < 3; i++) {
-      await page.evaluate(() => window.scrollTo(0, 0));
-      await page.waitForTimeout(150);
-      await scrollToEnd(page);
-      await page.waitForTimeout(350);
-    }
-    expect(pages).toHaveLength(asked);
+    await expectNoMorePages(page, pages);
     expect(await page.locator('[data-test="paged-list-loading"]').count()).toBe(0);
   });
 

@@ -1,7 +1,21 @@
 import { readFileSync } from 'node:fs';
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { accounts, apiURL, dealer, fixture, openApp, openAs, phoneCalls, queryDb, screenshot, storage, usePhones } from '../support/phone';
+import {
+  accounts,
+  apiURL,
+  dealer,
+  expectNoMorePages,
+  fixture,
+  openApp,
+  openAs,
+  phoneCalls,
+  queryDb,
+  screenshot,
+  scrollToEnd,
+  storage,
+  usePhones,
+} from '../support/phone';
 
 const openPhone = usePhones();
 const ZONE = 'Asia/Jakarta';
@@ -115,10 +129,6 @@ const notice = (page: Page, text: string) => page.locator('.q-notification', { h
 const textOf = (page: Page, name: string) => hook(page, name).evaluate((el) => el.textContent?.trim() ?? '');
 const orderRow = (page: Page, id: number) => page.locator(`[data-test="order-row"][data-order-id="${id}"]`);
 
-async function scrollToEnd(page: Page) {
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
-}
-
 /** Scrolls the history until the row is there. */
 async function findRow(page: Page, id: number) {
   await expect
@@ -214,14 +224,7 @@ describe('order history', () => {
     );
 
     // After the empty page, scrolling asks for nothing more.
-    const asked = pages.length;
-    for (let i = 0; i < 3; i++) {
-      await page.evaluate(() => window.scrollTo(0, 0));
-      await page.waitForTimeout(150);
-      await scrollToEnd(page);
-      await page.waitForTimeout(350);
-    }
-    expect(pages).toHaveLength(asked);
+    await expectNoMorePages(page, pages);
   });
 
   test('a service row and a part row open their detail under their own address, titled by it', async () => {
