@@ -23,7 +23,10 @@ export function fakeFetch(routes: Record<string, Route>) {
     const headers = { ...(init.headers as Record<string, string> | undefined) };
     sent.push({ method, url, headers, body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined });
     const route = routes[`${method} ${url}`];
-    const answer = typeof route === 'function' ? route(init) : (route ?? { status: 404, body: { error: 'Not Found', message: 'Not Found' } });
+    const answer =
+      typeof route === 'function'
+        ? route(init)
+        : (route ?? { status: 404, body: { error: 'Not Found', message: 'Not Found' } });
     if (answer === 'no-answer') throw new TypeError('Failed to fetch');
     const text = answer.body === undefined ? '' : JSON.stringify(answer.body);
     return new Response(text, { status: answer.status, headers: { 'Content-Type': 'application/json' } });

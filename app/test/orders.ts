@@ -1,8 +1,20 @@
 import type { CustomerOrder, Quotation, StaffUser } from '@/orders/records';
 
 export const NO_USER: StaffUser = { ID: 0, Nama: '', Telepon: '', Phone: '', Photo: '' };
-export const SALES: StaffUser = { ID: 7, Nama: 'Dewi Anggraini', Telepon: '081234567890', Phone: '081234567890', Photo: 'dewi.jpg' };
-export const TECHNICIAN: StaffUser = { ID: 5, Nama: 'Joko Susilo', Telepon: '0812-3456-7788', Phone: '0812-3456-7788', Photo: '' };
+export const SALES: StaffUser = {
+  ID: 7,
+  Nama: 'Dewi Anggraini',
+  Telepon: '081234567890',
+  Phone: '081234567890',
+  Photo: 'dewi.jpg',
+};
+export const TECHNICIAN: StaffUser = {
+  ID: 5,
+  Nama: 'Joko Susilo',
+  Telepon: '0812-3456-7788',
+  Phone: '0812-3456-7788',
+  Photo: '',
+};
 
 /** A quotation with one part line and two service lines, one of them without charge. */
 export function quotation(overrides: Partial<Quotation> = {}): Quotation {
@@ -10,11 +22,26 @@ export function quotation(overrides: Partial<Quotation> = {}): Quotation {
     ID: 20,
     OrderID: 21,
     QuotationPart: [
-      { ID: 32, Part: { PartID: 9, PartName: 'Seal Kit Silinder Tilt', Price: 540000 }, Price: 500000, Qty: 2, Disc: 40000, Total: 960000 },
+      {
+        ID: 32,
+        Part: { PartID: 9, PartName: 'Seal Kit Silinder Tilt', Price: 540000 },
+        Price: 500000,
+        Qty: 2,
+        Disc: 40000,
+        Total: 960000,
+      },
     ],
     QuotationService: [
-      { ID: 26, ServiceTariff: { ServiceTariffID: 2, ServiceTariffName: 'Jasa Perbaikan Hidrolik', Tariff: 1250000 }, Tariff: 1250000 },
-      { ID: 27, ServiceTariff: { ServiceTariffID: 9, ServiceTariffName: 'Garansi - Jasa Servis', Tariff: 0 }, Tariff: 0 },
+      {
+        ID: 26,
+        ServiceTariff: { ServiceTariffID: 2, ServiceTariffName: 'Jasa Perbaikan Hidrolik', Tariff: 1250000 },
+        Tariff: 1250000,
+      },
+      {
+        ID: 27,
+        ServiceTariff: { ServiceTariffID: 9, ServiceTariffName: 'Garansi - Jasa Servis', Tariff: 0 },
+        Tariff: 0,
+      },
     ],
     TotalPart: 960000,
     TotalService: 1250000,

@@ -1,6 +1,15 @@
 import type { Page, Request } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { accounts, expectNoMorePages, openApp, openAs, queryDb, screenshot, scrollToEnd, usePhones } from '../support/phone';
+import {
+  accounts,
+  expectNoMorePages,
+  openApp,
+  openAs,
+  queryDb,
+  screenshot,
+  scrollToEnd,
+  usePhones,
+} from '../support/phone';
 
 const openPhone = usePhones();
 
@@ -36,7 +45,10 @@ function watchPages(page: Page): URLSearchParams[] {
 const rows = (page: Page) => page.locator('[data-test="device-row"]');
 /** What the read-only model select shows (its data-test sits on the inner input). */
 const modelShown = (page: Page) =>
-  page.locator('.q-field:has([data-test="device-model"]) .q-field__native').innerText().then((t) => t.trim());
+  page
+    .locator('.q-field:has([data-test="device-model"]) .q-field__native')
+    .innerText()
+    .then((t) => t.trim());
 
 describe('forklift list', () => {
   test('pages come as the list scrolls, in the server order, and stop at the first empty page', async () => {
@@ -69,7 +81,9 @@ describe('forklift list', () => {
     const texts = await rows(page).evaluateAll((items) =>
       items.map((item) => [...item.querySelectorAll('.q-item__label')].map((label) => label.textContent?.trim() ?? '')),
     );
-    expect(texts).toEqual(forklifts.map((f) => [`${f.name} - ${f.serial_no}`, f.model ? `Model: ${f.model}` : 'Model:']));
+    expect(texts).toEqual(
+      forklifts.map((f) => [`${f.name} - ${f.serial_no}`, f.model ? `Model: ${f.model}` : 'Model:']),
+    );
 
     // After the empty page, scrolling asks for nothing more.
     await expectNoMorePages(page, pages);

@@ -47,14 +47,21 @@ describe('home dashboard before a login', () => {
     await expect.poll(() => page.getByText('PROMO', { exact: true }).isVisible()).toBe(true);
     const picture = page.locator('[data-test="promo-picture"]');
     await expect
-      .poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth))
+      .poll(() =>
+        picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth),
+      )
       .toBeGreaterThan(0);
   });
 
   test('the four tiles lead to the login through the guard; the drawer says "Login"', async () => {
     const page = await openPhone();
     await openApp(page, '/');
-    const tiles = { 'tile-service': '/service', 'tile-rental': '/rentalrequest', 'tile-part': '/partrequest', 'tile-device': '/device' };
+    const tiles = {
+      'tile-service': '/service',
+      'tile-rental': '/rentalrequest',
+      'tile-part': '/partrequest',
+      'tile-device': '/device',
+    };
     for (const [tile, path] of Object.entries(tiles)) {
       await page.locator(`[data-test="${tile}"]`).click();
       await expect.poll(() => decodeURIComponent(page.url())).toContain(`#/login?redirect=${path}`);

@@ -32,7 +32,13 @@ interface Staff {
 
 interface Quotation {
   ID: number;
-  QuotationPart: { Part: { PartName: string; Price: number }; Price: number; Qty: number; Disc: number; Total: number }[];
+  QuotationPart: {
+    Part: { PartName: string; Price: number };
+    Price: number;
+    Qty: number;
+    Disc: number;
+    Total: number;
+  }[];
   QuotationService: { ServiceTariff: { ServiceTariffName: string }; Tariff: number }[];
   TotalPart: number;
   TotalService: number;
@@ -120,7 +126,11 @@ function statusLine(order: Order): string {
 }
 
 function sequenceQuery(order: Order): string {
-  const column = order.IsPartOrder ? 'urut_part_order' : order.IsOnMaintenance ? 'urut_maintenance' : 'urut_non_maintenance';
+  const column = order.IsPartOrder
+    ? 'urut_part_order'
+    : order.IsOnMaintenance
+      ? 'urut_maintenance'
+      : 'urut_non_maintenance';
   return `v1/statusorder?where=${column}<>0&order=${column}`;
 }
 
@@ -150,7 +160,9 @@ async function openDetail(page: Page, order: Order) {
 
 async function loaded(page: Page, name: string) {
   await expect
-    .poll(() => hook(page, name).evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth))
+    .poll(() =>
+      hook(page, name).evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth),
+    )
     .toBeGreaterThan(0);
 }
 
@@ -219,9 +231,14 @@ describe('order history', () => {
       })),
     );
     // A planned visit outside the waiting statuses shows with its technician.
-    expect(shown.some((r, i) => !waiting(orders[i]!) && orders[i]!.Quotation.TeknisiVisit !== '' && r.status?.includes(orders[i]!.Quotation.Teknisi.Nama))).toBe(
-      true,
-    );
+    expect(
+      shown.some(
+        (r, i) =>
+          !waiting(orders[i]!) &&
+          orders[i]!.Quotation.TeknisiVisit !== '' &&
+          r.status?.includes(orders[i]!.Quotation.Teknisi.Nama),
+      ),
+    ).toBe(true);
 
     // After the empty page, scrolling asks for nothing more.
     await expectNoMorePages(page, pages);
@@ -237,7 +254,9 @@ describe('order history', () => {
       await page.waitForURL((url) => url.hash === `#${detailPath(order)}`);
       await expect.poll(() => textOf(page, 'detail-id')).toBe(`#${order.ID}`);
       expect(await page.locator('header').innerText()).toContain(order.IsPartOrder ? 'PART ORDER' : 'SERVICE ORDER');
-      expect(await textOf(page, 'detail-description-label')).toBe(order.IsPartOrder ? 'Part List :' : 'Description / Problem :');
+      expect(await textOf(page, 'detail-description-label')).toBe(
+        order.IsPartOrder ? 'Part List :' : 'Description / Problem :',
+      );
     }
   });
 });
@@ -261,7 +280,12 @@ describe('order detail', () => {
     const page = await openPhone();
     await openAs(page, accounts.budi, '/servicehis');
     const order = (await companyOrders(page)).find(
-      (o) => !o.IsPartOrder && o.StatusOrderID >= 4 && o.Quotation.TeknisiID > 0 && o.Photo1 !== '' && o.Quotation.QuotationPart.length > 1,
+      (o) =>
+        !o.IsPartOrder &&
+        o.StatusOrderID >= 4 &&
+        o.Quotation.TeknisiID > 0 &&
+        o.Photo1 !== '' &&
+        o.Quotation.QuotationPart.length > 1,
     )!;
     expect(order).toBeDefined();
     const steps = await apiGet<{ StatusOrderID: number; StatusOrderName: string }[]>(page, sequenceQuery(order));
@@ -291,15 +315,19 @@ describe('order detail', () => {
     await expect.poll(() => hook(page, 'status-step').count()).toBe(steps.length);
     const titles = await page.locator('[data-test="status-steps"] .q-stepper__title').allInnerTexts();
     expect(titles).toEqual(steps.map((s) => s.StatusOrderName));
-    expect(await page.locator('.q-stepper__tab--active .q-stepper__title').allInnerTexts()).toEqual([order.StatusOrder.StatusOrderName]);
+    expect(await page.locator('.q-stepper__tab--active .q-stepper__title').allInnerTexts()).toEqual([
+      order.StatusOrder.StatusOrderName,
+    ]);
     await screenshot(page, 'order-detail-steps');
     await hook(page, 'status-toggle').click();
     await expect.poll(() => hook(page, 'status-step').count()).toBe(0);
 
-    const lines = await page.locator('[data-test="quotation-line"]').evaluateAll((rows) =>
-      rows.map((row) => [...row.children].map((cell) => cell.textContent?.trim())),
+    const lines = await page
+      .locator('[data-test="quotation-line"]')
+      .evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent?.trim())));
+    expect(lines).toEqual(
+      q.QuotationPart.map((l) => [l.Part.PartName, money(l.Part.Price), String(l.Qty), money(l.Disc), money(l.Total)]),
     );
-    expect(lines).toEqual(q.QuotationPart.map((l) => [l.Part.PartName, money(l.Part.Price), String(l.Qty), money(l.Disc), money(l.Total)]));
     expect(await textOf(page, 'quotation-tax')).toBe(`Vat 10%: ${money(q.Tax)}`);
     expect(await textOf(page, 'quotation-total')).toBe(`Total: ${money(q.Total)}`);
 
@@ -315,7 +343,9 @@ describe('order detail', () => {
     await screenshot(page, 'order-detail-quotation');
 
     // The browser opens the chat address in a new window.
-    await page.context().route('https://wa.me/**', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'chat' }));
+    await page
+      .context()
+      .route('https://wa.me/**', (route) => route.fulfill({ status: 200, contentType: 'text/plain', body: 'chat' }));
     const popup = page.context().waitForEvent('page');
     await hook(page, 'sales-chat').click();
     const chat = await popup;
@@ -345,7 +375,9 @@ describe('order detail', () => {
     const bytes = readFileSync(await download.path());
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(bytes.equals(await (await page.request.get(source)).body())).toBe(true);
-    await expect.poll(() => notice(page, `Download Complete ${APP_FOLDER}quotation/${order.Quotation.FilePdf}`).count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => notice(page, `Download Complete ${APP_FOLDER}quotation/${order.Quotation.FilePdf}`).count())
+      .toBeGreaterThan(0);
   });
 
   test('on the scripted phone the call goes to the dialer and the chat outside; the PDF to the app’s quotation folder', async () => {
@@ -364,7 +396,10 @@ describe('order detail', () => {
       { service: 'openExternal', args: [`https://wa.me/${telepon}`] },
       {
         service: 'transferFile',
-        args: [`${apiURL}uploads/quotation/pdf/${order.Quotation.FilePdf}`, `${APP_FOLDER}quotation/${order.Quotation.FilePdf}`],
+        args: [
+          `${apiURL}uploads/quotation/pdf/${order.Quotation.FilePdf}`,
+          `${APP_FOLDER}quotation/${order.Quotation.FilePdf}`,
+        ],
       },
     ]);
     const permissions = (await phoneCalls(page, 'checkPermission')).map((c) => c.args[0]);
@@ -400,7 +435,9 @@ describe('order detail', () => {
     await expect.poll(() => hook(page, 'po-photo-picture').getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
     await hook(page, 'order-send-po').scrollIntoViewIfNeeded();
     await screenshot(page, 'order-detail-po');
-    const sent = page.waitForRequest((r) => r.url().endsWith(`/v1/quotationpo/${order.Quotation.ID}`) && r.method() === 'PUT');
+    const sent = page.waitForRequest(
+      (r) => r.url().endsWith(`/v1/quotationpo/${order.Quotation.ID}`) && r.method() === 'PUT',
+    );
     await hook(page, 'order-send-po').click();
     const body = (await sent).postDataJSON() as Record<string, unknown>;
     expect(body).toMatchObject({ ID: order.Quotation.ID, IsAccept: true, FilePdf: order.Quotation.FilePdf });
@@ -415,7 +452,10 @@ describe('order detail', () => {
     expect(after.StatusOrderID).toBe(next!.StatusOrderID);
     expect(after.Quotation.IsAccept).toBe(true);
     expect(after.Quotation.PhotoPo).toMatch(/^[\w.-]+\.jpg$/);
-    const [stored] = await queryDb<{ photo_po: string }>('select photo_po from quotations where id = ?', order.Quotation.ID);
+    const [stored] = await queryDb<{ photo_po: string }>(
+      'select photo_po from quotations where id = ?',
+      order.Quotation.ID,
+    );
     expect(stored!.photo_po).toBe(after.Quotation.PhotoPo);
     const res = await page.request.get(`${apiURL}uploads/quotation/${after.Quotation.PhotoPo}`);
     expect(res.status()).toBe(200);
@@ -442,9 +482,13 @@ describe('order detail', () => {
     expect(sent).toBeDefined();
     await dealer('set-status', String(sent.ID), '3');
     await openDetail(page, sent);
-    await expect.poll(() => hook(page, 'po-photo-picture').getAttribute('src')).toBe(`${apiURL}uploads/quotation/${sent.Quotation.PhotoPo}`);
+    await expect
+      .poll(() => hook(page, 'po-photo-picture').getAttribute('src'))
+      .toBe(`${apiURL}uploads/quotation/${sent.Quotation.PhotoPo}`);
     await loaded(page, 'po-photo-picture');
-    const request = page.waitForRequest((r) => r.url().endsWith(`/v1/quotationpo/${sent.Quotation.ID}`) && r.method() === 'PUT');
+    const request = page.waitForRequest(
+      (r) => r.url().endsWith(`/v1/quotationpo/${sent.Quotation.ID}`) && r.method() === 'PUT',
+    );
     await hook(page, 'order-send-po').click();
     expect((await request).postDataJSON()).toMatchObject({ PhotoPo: sent.Quotation.PhotoPo, IsAccept: true });
     await expect.poll(() => notice(page, 'Po Uploaded').count()).toBeGreaterThan(0);
@@ -458,19 +502,38 @@ describe('quotation review', () => {
   test('the cost form lists the lines without the 0-tariff service; ACCEPT is taken once and opens the history', async () => {
     const page = await openPhone();
     await openAs(page, accounts.budi, '/servicehis');
-    const order = (await companyOrders(page)).reverse().find((o) => o.StatusOrderID === 2 && !o.IsAccept && o.Quotation.TeknisiID === 0)!;
+    const order = (await companyOrders(page))
+      .reverse()
+      .find((o) => o.StatusOrderID === 2 && !o.IsAccept && o.Quotation.TeknisiID === 0)!;
     expect(order).toBeDefined();
-    const [filter, tilt] = await queryDb<{ id: number }>(`select id from parts where name in ('Filter Oli', 'Seal Kit Silinder Tilt') order by name`);
-    const tariffs = await queryDb<{ id: number; name: string; tariff: number }>('select id, name, tariff from service_tariffs order by id');
+    const [filter, tilt] = await queryDb<{ id: number }>(
+      `select id from parts where name in ('Filter Oli', 'Seal Kit Silinder Tilt') order by name`,
+    );
+    const tariffs = await queryDb<{ id: number; name: string; tariff: number }>(
+      'select id, name, tariff from service_tariffs order by id',
+    );
     const free = tariffs.find((t) => t.tariff === 0)!;
     const charged = tariffs.find((t) => t.tariff > 0)!;
-    await dealer('quote', String(order.ID), '--part', `${filter!.id}:2`, '--part', `${tilt!.id}:1:500000:25000`, '--service', String(charged.id), '--service', String(free.id));
+    await dealer(
+      'quote',
+      String(order.ID),
+      '--part',
+      `${filter!.id}:2`,
+      '--part',
+      `${tilt!.id}:1:500000:25000`,
+      '--service',
+      String(charged.id),
+      '--service',
+      String(free.id),
+    );
     const q = (await readOrder(page, order.ID)).Quotation;
 
     await openApp(page, `/quotation/${q.ID}`);
     await expect.poll(() => textOf(page, 'review-estimate')).toBe(`Estimated cost service ${money(q.Total)}`);
     const rows = (name: string) =>
-      page.locator(`[data-test="${name}"]`).evaluateAll((els) => els.map((el) => [...el.children].map((c) => c.textContent?.trim())));
+      page
+        .locator(`[data-test="${name}"]`)
+        .evaluateAll((els) => els.map((el) => [...el.children].map((c) => c.textContent?.trim())));
     expect(await rows('review-part-line')).toEqual(q.QuotationPart.map((l) => [l.Part.PartName, money(l.Price)]));
     expect(await rows('review-part-line')).toEqual([
       ['Filter Oli', '185.000'],
@@ -501,7 +564,9 @@ describe('quotation review', () => {
   test('with a technician: the request number, the technician and the visit with the month’s name and the seconds', async () => {
     const page = await openPhone();
     await openAs(page, accounts.budi, '/servicehis');
-    const q = (await companyOrders(page)).find((o) => o.Quotation.TeknisiID > 0 && o.Quotation.TeknisiVisit !== '')!.Quotation;
+    const q = (await companyOrders(page)).find(
+      (o) => o.Quotation.TeknisiID > 0 && o.Quotation.TeknisiVisit !== '',
+    )!.Quotation;
     await openApp(page, `/quotation/${q.ID}`);
     await expect.poll(() => textOf(page, 'review-request')).toBe(`Request Number ${q.ID}`);
     expect(await page.getByText('Tehnical Support').isVisible()).toBe(true);
@@ -528,16 +593,25 @@ describe('a quotation changed by the dealer', () => {
     await openDetail(page, order);
     await expect.poll(() => page.locator('[data-test="quotation-line"]').count()).toBe(before.QuotationPart.length);
 
-    const [tyre, plug] = await queryDb<{ id: number }>(`select id from parts where name in ('Ban Solid 6.50-10', 'Busi LPG (Spark Plug)') order by name`);
-    const printed = await dealer('quote', String(order.ID), '--part', `${tyre!.id}:2`, '--part', `${plug!.id}:3:90000:15000`);
+    const [tyre, plug] = await queryDb<{ id: number }>(
+      `select id from parts where name in ('Ban Solid 6.50-10', 'Busi LPG (Spark Plug)') order by name`,
+    );
+    const printed = await dealer(
+      'quote',
+      String(order.ID),
+      '--part',
+      `${tyre!.id}:2`,
+      '--part',
+      `${plug!.id}:3:90000:15000`,
+    );
     const after = (await readOrder(page, order.ID)).Quotation;
     expect(after.FilePdf).not.toBe(before.FilePdf);
     expect(printed).toContain(after.FilePdf);
 
     await openDetail(page, order);
-    const lines = await page.locator('[data-test="quotation-line"]').evaluateAll((rows) =>
-      rows.map((row) => [...row.children].map((cell) => cell.textContent?.trim())),
-    );
+    const lines = await page
+      .locator('[data-test="quotation-line"]')
+      .evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent?.trim())));
     expect(lines).toEqual([
       ['Ban Solid 6.50-10', '1.850.000', '2', '0', '3.700.000'],
       ['Busi LPG (Spark Plug)', '95.000', '3', '15.000', '255.000'],
@@ -548,7 +622,11 @@ describe('a quotation changed by the dealer', () => {
     await hook(page, 'quotation-download').click();
     const download = await saved;
     expect(download.suggestedFilename()).toBe(after.FilePdf);
-    expect(readFileSync(await download.path()).subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(
+      readFileSync(await download.path())
+        .subarray(0, 5)
+        .toString('latin1'),
+    ).toBe('%PDF-');
     expect((await page.request.get(`${apiURL}uploads/quotation/pdf/${before.FilePdf}`)).status()).toBe(404);
   });
 });

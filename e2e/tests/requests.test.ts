@@ -81,7 +81,9 @@ describe('service request', () => {
     const page = await openPhone();
     await openAs(page, accounts.budi, '/service');
     const devices = await companyDevices(page);
-    await expect.poll(() => page.locator('[data-test="device-choices"] [data-test="device-choice"]').count()).toBe(devices.length);
+    await expect
+      .poll(() => page.locator('[data-test="device-choices"] [data-test="device-choice"]').count())
+      .toBe(devices.length);
     const noModel = devices.find((d) => d.VehicleModel === null)!;
     expect(await choice(page, noModel.SerialNo).locator('.q-item__label--caption').innerText()).toBe('');
     const withModel = devices.find((d) => d.VehicleModel !== null)!;
@@ -133,7 +135,9 @@ describe('service request', () => {
     await screenshot(page, 'service-search');
 
     await box.fill('');
-    await expect.poll(() => page.locator('[data-test="device-choices"] [data-test="device-choice"]').count()).toBe(devices.length);
+    await expect
+      .poll(() => page.locator('[data-test="device-choices"] [data-test="device-choice"]').count())
+      .toBe(devices.length);
     expect(await found.count()).toBe(1);
     await found.click();
     await expect.poll(() => page.locator('input[data-test="request-serial"]').inputValue()).toBe(wanted.SerialNo);
@@ -209,7 +213,9 @@ describe('service request', () => {
     const kept = async () => {
       expect(page.url()).toMatch(/#\/service$/);
       expect(await page.locator('input[data-test="request-name"]').inputValue()).toBe('Ibu Ratna');
-      expect(await page.locator('textarea[data-test="request-description"]').inputValue()).toBe('Forklift tidak mau hidup');
+      expect(await page.locator('textarea[data-test="request-description"]').inputValue()).toBe(
+        'Forklift tidak mau hidup',
+      );
       expect(await picture(page, 3).getAttribute('src')).toBe(photo);
     };
 
@@ -217,7 +223,11 @@ describe('service request', () => {
       route.fulfill({
         status: 400,
         contentType: 'application/json',
-        body: JSON.stringify({ error: 'Foto tidak valid', message: 'Foto tidak valid', validation: [{ Column: 'Photo3', Message: 'Foto tidak valid' }] }),
+        body: JSON.stringify({
+          error: 'Foto tidak valid',
+          message: 'Foto tidak valid',
+          validation: [{ Column: 'Photo3', Message: 'Foto tidak valid' }],
+        }),
       }),
     );
     await input(page, 'request-submit').click();

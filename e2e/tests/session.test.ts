@@ -54,8 +54,12 @@ describe('login', () => {
     const token = (JSON.parse((await storage(page)).authUser!) as { access_token: string }).access_token;
     const devices = (JSON.parse((await storage(page)).devicesUser!) as { Devices: string }).Devices;
     expect(token.length).toBeGreaterThan(20);
-    await expect.poll(() => serverLog(), { timeout: 10_000 }).toContain(`socket authenticated user=${accounts.budi.email}`);
-    await expect.poll(() => serverLog(), { timeout: 10_000 }).toContain(`socket joined user=${accounts.budi.email} devices=${devices}`);
+    await expect
+      .poll(() => serverLog(), { timeout: 10_000 })
+      .toContain(`socket authenticated user=${accounts.budi.email}`);
+    await expect
+      .poll(() => serverLog(), { timeout: 10_000 })
+      .toContain(`socket joined user=${accounts.budi.email} devices=${devices}`);
     expect(serverLog()).not.toContain(token);
   });
 });
@@ -83,10 +87,17 @@ describe('the session in the layouts', () => {
     await login(page, accounts.budi.email, accounts.budi.password);
     await expect.poll(() => page.url()).toMatch(/#\/$/);
     await openApp(page, '/settings');
-    await expect.poll(() => page.locator('[data-test="settings-device-id"]').innerText()).toContain('Imei/ID  : e2e-phone-0042');
+    await expect
+      .poll(() => page.locator('[data-test="settings-device-id"]').innerText())
+      .toContain('Imei/ID  : e2e-phone-0042');
     await page.locator('[data-test="settings-logout"]').click();
     await expect.poll(() => page.url()).toMatch(/#\/$/);
-    expect(Object.keys(await storage(page)).sort()).toEqual(['devicesUser', 'menuUser', 'needPassChange', 'profileUser']);
+    expect(Object.keys(await storage(page)).sort()).toEqual([
+      'devicesUser',
+      'menuUser',
+      'needPassChange',
+      'profileUser',
+    ]);
   });
 
   test('a token revoked on the server ends the session at the next authenticated call', async () => {

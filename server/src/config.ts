@@ -1,58 +1,58 @@
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 export interface LoginThrottle {
   /** Failed logins of one account within the window before it is refused. */
-  perAccount: number
+  perAccount: number;
   /** Failed logins from one client address within the window before it is refused. */
-  perAddress: number
-  windowSeconds: number
+  perAddress: number;
+  windowSeconds: number;
 }
 
 export interface Config {
-  host: string
-  apiPort: number
-  socketPort: number
-  dataDir: string
-  databaseUrl: string | undefined
-  smtpUrl: string | undefined
-  mailFrom: string
-  tokenTtlSeconds: number
-  initialPassword: string
+  host: string;
+  apiPort: number;
+  socketPort: number;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  tokenTtlSeconds: number;
+  initialPassword: string;
   /** Explicit list of allowed origins; undefined means the local defaults. */
-  corsOrigins: string[] | undefined
-  appDir: string
-  trustProxy: boolean
-  loginThrottle: LoginThrottle
+  corsOrigins: string[] | undefined;
+  appDir: string;
+  trustProxy: boolean;
+  loginThrottle: LoginThrottle;
 }
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-type Env = Record<string, string | undefined>
+type Env = Record<string, string | undefined>;
 
 function text(env: Env, key: string): string | undefined {
-  const value = env[key]?.trim()
-  return value ? value : undefined
+  const value = env[key]?.trim();
+  return value ? value : undefined;
 }
 
 function positiveInt(env: Env, key: string, fallback: number): number {
-  const raw = text(env, key)
-  if (raw === undefined) return fallback
-  const value = Number(raw)
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
   if (!Number.isInteger(value) || value <= 0) {
-    throw new Error(`Setting ${key} must be a positive whole number, got "${raw}"`)
+    throw new Error(`Setting ${key} must be a positive whole number, got "${raw}"`);
   }
-  return value
+  return value;
 }
 
 function port(env: Env, key: string, fallback: number): number {
-  const value = positiveInt(env, key, fallback)
-  if (value > 65535) throw new Error(`Setting ${key} is not a port: ${value}`)
-  return value
+  const value = positiveInt(env, key, fallback);
+  if (value > 65535) throw new Error(`Setting ${key} is not a port: ${value}`);
+  return value;
 }
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
-  const corsOrigins = text(env, 'CORS_ORIGINS')
+  const corsOrigins = text(env, 'CORS_ORIGINS');
   return {
     host: text(env, 'HOST') ?? '0.0.0.0',
     apiPort: port(env, 'API_PORT', 8097),
@@ -75,13 +75,13 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       perAddress: positiveInt(env, 'LOGIN_MAX_FAILS_ADDRESS', 20),
       windowSeconds: positiveInt(env, 'LOGIN_FAIL_WINDOW', 15 * 60),
     },
-  }
+  };
 }
 
 export function databaseFile(config: Config): string {
-  return path.join(config.dataDir, 'dealer.db')
+  return path.join(config.dataDir, 'dealer.db');
 }
 
 export function uploadsDir(config: Config): string {
-  return path.join(config.dataDir, 'uploads')
+  return path.join(config.dataDir, 'uploads');
 }

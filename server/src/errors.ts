@@ -1,12 +1,12 @@
 export interface ValidationEntry {
-  Column: string
-  Message: string
+  Column: string;
+  Message: string;
 }
 
 export interface ErrorBodyShape {
-  error: string
-  message: string
-  validation?: ValidationEntry[]
+  error: string;
+  message: string;
+  validation?: ValidationEntry[];
 }
 
 /** A refusal that the client may read: its texts go out as they stand. */
@@ -17,8 +17,8 @@ export class HttpError extends Error {
     message: string = error,
     readonly validation?: ValidationEntry[],
   ) {
-    super(message)
-    this.name = 'HttpError'
+    super(message);
+    this.name = 'HttpError';
   }
 
   toJSON(): ErrorBodyShape {
@@ -26,7 +26,7 @@ export class HttpError extends Error {
       error: this.error,
       message: this.message,
       ...(this.validation ? { validation: this.validation } : {}),
-    }
+    };
   }
 }
 
@@ -40,14 +40,14 @@ export const texts = {
   invalidPhoto: 'Foto tidak valid',
   internal: 'Internal Server Error',
   tooManyLogins: (minutes: number) => `Terlalu banyak percobaan login. Coba lagi dalam ${minutes} menit.`,
-} as const
+} as const;
 
-export const unauthorized = () => new HttpError(401, 'Unauthorized', texts.unauthorized)
-export const notFound = (text: string) => new HttpError(404, text)
+export const unauthorized = () => new HttpError(401, 'Unauthorized', texts.unauthorized);
+export const notFound = (text: string) => new HttpError(404, text);
 
 /** A 400 that names each refused field; the first one's text is the error shown. */
 export function refused(entries: ValidationEntry[]): HttpError {
-  const [first] = entries
-  const text = first?.Message ?? texts.invalidData
-  return new HttpError(400, text, text, entries)
+  const [first] = entries;
+  const text = first?.Message ?? texts.invalidData;
+  return new HttpError(400, text, text, entries);
 }

@@ -1,19 +1,19 @@
-import { buildApp } from './app'
-import { createPasswordHasher } from './auth/password'
-import { deleteExpiredTokens } from './auth/tokens'
-import { loadConfig } from './config'
-import { connect } from './db/connection'
-import { migrateToLatest } from './db/migrate'
-import { demoAccounts, seedIfEmpty } from './db/seed'
-import { createRealtime } from './realtime/socket'
+import { buildApp } from './app';
+import { createPasswordHasher } from './auth/password';
+import { deleteExpiredTokens } from './auth/tokens';
+import { loadConfig } from './config';
+import { connect } from './db/connection';
+import { migrateToLatest } from './db/migrate';
+import { demoAccounts, seedIfEmpty } from './db/seed';
+import { createRealtime } from './realtime/socket';
 
-const config = loadConfig()
-const db = connect(config)
-await migrateToLatest(db)
+const config = loadConfig();
+const db = connect(config);
+await migrateToLatest(db);
 
-const passwords = createPasswordHasher()
-const seeded = await seedIfEmpty(db, { config, passwords })
-await deleteExpiredTokens(db, new Date())
+const passwords = createPasswordHasher();
+const seeded = await seedIfEmpty(db, { config, passwords });
+await deleteExpiredTokens(db, new Date());
 
 const app = buildApp({
   config,
@@ -31,36 +31,36 @@ const app = buildApp({
       }),
     },
   },
-})
-const realtime = createRealtime({ config, db, now: () => new Date(), log: (line) => app.log.info(line) })
+});
+const realtime = createRealtime({ config, db, now: () => new Date(), log: (line) => app.log.info(line) });
 
-await app.listen({ port: config.apiPort, host: config.host })
-await realtime.listen(config.socketPort, config.host)
+await app.listen({ port: config.apiPort, host: config.host });
+await realtime.listen(config.socketPort, config.host);
 
-console.log(`\nSocket.IO: http://localhost:${config.socketPort}/`)
-console.log(`App: http://localhost:${config.apiPort}/`)
-console.log(seeded ? 'Demo data seeded. Demo accounts:' : 'Demo accounts (unless changed since):')
+console.log(`\nSocket.IO: http://localhost:${config.socketPort}/`);
+console.log(`App: http://localhost:${config.apiPort}/`);
+console.log(seeded ? 'Demo data seeded. Demo accounts:' : 'Demo accounts (unless changed since):');
 for (const account of demoAccounts(config)) {
-  console.log(`  ${account.email} / ${account.password}  (${account.who})`)
+  console.log(`  ${account.email} / ${account.password}  (${account.who})`);
 }
 
-let stopping = false
+let stopping = false;
 async function shutdown(signal: string) {
-  if (stopping) return
-  stopping = true
-  app.log.info(`${signal} received, shutting down`)
-  const force = setTimeout(() => process.exit(1), 10_000)
-  force.unref()
+  if (stopping) return;
+  stopping = true;
+  app.log.info(`${signal} received, shutting down`);
+  const force = setTimeout(() => process.exit(1), 10_000);
+  force.unref();
   try {
-    await realtime.close()
-    await app.close()
-    await db.destroy()
-    process.exit(0)
+    await realtime.close();
+    await app.close();
+    await db.destroy();
+    process.exit(0);
   } catch (error) {
-    console.error(error)
-    process.exit(1)
+    console.error(error);
+    process.exit(1);
   }
 }
 
-process.on('SIGINT', () => void shutdown('SIGINT'))
-process.on('SIGTERM', () => void shutdown('SIGTERM'))
+process.on('SIGINT', () => void shutdown('SIGINT'));
+process.on('SIGTERM', () => void shutdown('SIGTERM'));

@@ -1,57 +1,68 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import type { KyselyPlugin } from 'kysely'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { toIso } from '../src/db/schema'
-import { publishedDir } from '../src/files/published'
-import { listCompanyOrders } from '../src/orders/repository'
-import { bearer, createWorld, DEMO, DIALECTS, fixturesDir, loginAs, type World } from './helpers'
+import fs from 'node:fs';
+import path from 'node:path';
+import type { KyselyPlugin } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toIso } from '../src/db/schema';
+import { publishedDir } from '../src/files/published';
+import { listCompanyOrders } from '../src/orders/repository';
+import { bearer, createWorld, DEMO, DIALECTS, fixturesDir, loginAs, type World } from './helpers';
 
-const photo = `data:image/jpeg;base64,${fs.readFileSync(path.join(fixturesDir, 'photo.jpg')).toString('base64')}`
+const photo = `data:image/jpeg;base64,${fs.readFileSync(path.join(fixturesDir, 'photo.jpg')).toString('base64')}`;
 
 interface UserRecord {
-  ID: number
-  Nama: string
-  Telepon: string
-  Phone: string
-  Photo: string
+  ID: number;
+  Nama: string;
+  Telepon: string;
+  Phone: string;
+  Photo: string;
 }
 
 interface Quotation {
-  ID: number
-  OrderID: number
-  QuotationPart: Array<{ ID: number; Part: { PartID: number; PartName: string; Price: number }; Price: number; Qty: number; Disc: number; Total: number }>
-  QuotationService: Array<{ ID: number; ServiceTariff: { ServiceTariffID: number; ServiceTariffName: string; Tariff: number }; Tariff: number }>
-  TotalPart: number
-  TotalService: number
-  Tax: number
-  Total: number
-  FilePdf: string
-  PhotoPo: string
-  IsAccept: boolean
-  User: UserRecord
-  TeknisiID: number
-  Teknisi: UserRecord
-  TeknisiVisit: string
+  ID: number;
+  OrderID: number;
+  QuotationPart: Array<{
+    ID: number;
+    Part: { PartID: number; PartName: string; Price: number };
+    Price: number;
+    Qty: number;
+    Disc: number;
+    Total: number;
+  }>;
+  QuotationService: Array<{
+    ID: number;
+    ServiceTariff: { ServiceTariffID: number; ServiceTariffName: string; Tariff: number };
+    Tariff: number;
+  }>;
+  TotalPart: number;
+  TotalService: number;
+  Tax: number;
+  Total: number;
+  FilePdf: string;
+  PhotoPo: string;
+  IsAccept: boolean;
+  User: UserRecord;
+  TeknisiID: number;
+  Teknisi: UserRecord;
+  TeknisiVisit: string;
 }
 
 interface Order {
-  ID: number
-  CreatedAt: string
-  IsPartOrder: boolean
-  IsOnMaintenance: boolean
-  Name: string
-  Device: { DeviceID: number; SerialNo: string; VehicleModel: { VehicleModelName: string } | null }
-  SerialNo: string
-  DeviceID: number
-  Photo1: string
-  Photo2: string
-  Photo3: string
-  StatusOrderID: number
-  StatusOrder: { StatusOrderID: number; StatusOrderName: string }
-  StatusForklift: string
-  IsAccept: boolean
-  Quotation: Quotation
+  ID: number;
+  CreatedAt: string;
+  IsPartOrder: boolean;
+  IsOnMaintenance: boolean;
+  Name: string;
+  Device: { DeviceID: number; SerialNo: string; VehicleModel: { VehicleModelName: string } | null };
+  SerialNo: string;
+  DeviceID: number;
+  Photo1: string;
+  Photo2: string;
+  Photo3: string;
+  StatusOrderID: number;
+  StatusOrder: { StatusOrderID: number; StatusOrderName: string };
+  StatusForklift: string;
+  IsAccept: boolean;
+  Quotation: Quotation;
 }
 
 const statusNames: Record<number, string> = {
@@ -63,29 +74,33 @@ const statusNames: Record<number, string> = {
   6: 'Part Disiapkan',
   7: 'Part Dikirim',
   8: 'Selesai',
-}
+};
 
-const emptyUser = { ID: 0, Nama: '', Telepon: '', Phone: '', Photo: '' }
+const emptyUser = { ID: 0, Nama: '', Telepon: '', Phone: '', Photo: '' };
 
 describe.each(DIALECTS)('orders, quotations and statuses on $name', (dialect) => {
-  let world: World
-  let budi: string
-  let rudi: string
-  let andi: string
+  let world: World;
+  let budi: string;
+  let rudi: string;
+  let andi: string;
   beforeAll(async () => {
-    world = await createWorld(dialect)
-    ;[budi, rudi, andi] = await Promise.all([loginAs(world.app, DEMO.budi), loginAs(world.app, DEMO.rudi), loginAs(world.app, DEMO.andi)])
-  })
-  afterAll(() => world.close())
+    world = await createWorld(dialect);
+    [budi, rudi, andi] = await Promise.all([
+      loginAs(world.app, DEMO.budi),
+      loginAs(world.app, DEMO.rudi),
+      loginAs(world.app, DEMO.andi),
+    ]);
+  });
+  afterAll(() => world.close());
 
-  const get = (url: string, token = budi) => world.app.inject({ url, headers: bearer(token) })
+  const get = (url: string, token = budi) => world.app.inject({ url, headers: bearer(token) });
   const json = async <T>(url: string, token = budi): Promise<T> => {
-    const response = await get(url, token)
-    expect(response.statusCode, `${url}: ${response.body}`).toBe(200)
-    return response.json<T>()
-  }
+    const response = await get(url, token);
+    expect(response.statusCode, `${url}: ${response.body}`).toBe(200);
+    return response.json<T>();
+  };
   const companyId = async (code: string) =>
-    (await world.db.selectFrom('companies').select('id').where('code', '=', code).executeTakeFirstOrThrow()).id
+    (await world.db.selectFrom('companies').select('id').where('code', '=', code).executeTakeFirstOrThrow()).id;
   /** A seeded order of the company in the status, with its quotation id. */
   const seeded = async (code: string, type: 'service' | 'part', status: number) =>
     world.db
@@ -97,37 +112,44 @@ describe.each(DIALECTS)('orders, quotations and statuses on $name', (dialect) =>
       .where('customer_orders.is_on_maintenance', '=', 0)
       .where('customer_orders.status_order_id', '=', status)
       .orderBy('customer_orders.id')
-      .executeTakeFirstOrThrow()
+      .executeTakeFirstOrThrow();
 
   describe('the order list', () => {
     it("pages through the company's service and part orders together, newest first, until an empty page", async () => {
-      const pages: Order[][] = []
+      const pages: Order[][] = [];
       for (let p = 0; p < 10; p++) {
-        const page = await json<Order[]>(`/v1/customerorder?fsearch=name&search=&p=${p}`)
-        pages.push(page)
-        if (page.length === 0) break
+        const page = await json<Order[]>(`/v1/customerorder?fsearch=name&search=&p=${p}`);
+        pages.push(page);
+        if (page.length === 0) break;
       }
-      expect(pages.map((page) => page.length)).toEqual([10, 10, 4, 0])
-      const orders = pages.flat()
+      expect(pages.map((page) => page.length)).toEqual([10, 10, 4, 0]);
+      const orders = pages.flat();
 
-      const rows = await world.db.selectFrom('customer_orders').selectAll().where('company_id', '=', await companyId('MGS01')).execute()
+      const rows = await world.db
+        .selectFrom('customer_orders')
+        .selectAll()
+        .where('company_id', '=', await companyId('MGS01'))
+        .execute();
       const expected = rows
         .map((row) => ({ id: row.id, at: toIso(row.created_at) }))
         .sort((a, b) => (a.at === b.at ? b.id - a.id : a.at < b.at ? 1 : -1))
-        .map((row) => row.id)
-      expect(orders.map((order) => order.ID)).toEqual(expected)
-      expect(new Set(orders.map((order) => order.IsPartOrder))).toEqual(new Set([true, false]))
+        .map((row) => row.id);
+      expect(orders.map((order) => order.ID)).toEqual(expected);
+      expect(new Set(orders.map((order) => order.IsPartOrder))).toEqual(new Set([true, false]));
 
       for (const order of orders) {
-        expect(order.StatusOrder).toEqual({ StatusOrderID: order.StatusOrderID, StatusOrderName: statusNames[order.StatusOrderID] })
-        expect(order.Device.DeviceID).toBe(order.DeviceID)
-        expect(order.Device.SerialNo).toBe(order.SerialNo)
-        expect(order.Device.SerialNo).toMatch(/^TVK25-MGS-/)
-        expect(order.Quotation.OrderID).toBe(order.ID)
-        expect(order.Quotation.Teknisi).toEqual(expect.objectContaining({ ID: order.Quotation.TeknisiID }))
-        expect(order.IsAccept).toBe(order.Quotation.IsAccept)
+        expect(order.StatusOrder).toEqual({
+          StatusOrderID: order.StatusOrderID,
+          StatusOrderName: statusNames[order.StatusOrderID],
+        });
+        expect(order.Device.DeviceID).toBe(order.DeviceID);
+        expect(order.Device.SerialNo).toBe(order.SerialNo);
+        expect(order.Device.SerialNo).toMatch(/^TVK25-MGS-/);
+        expect(order.Quotation.OrderID).toBe(order.ID);
+        expect(order.Quotation.Teknisi).toEqual(expect.objectContaining({ ID: order.Quotation.TeknisiID }));
+        expect(order.IsAccept).toBe(order.Quotation.IsAccept);
         if (order.Quotation.ID === 0) {
-          expect(order.StatusOrderID).toBe(1)
+          expect(order.StatusOrderID).toBe(1);
           expect(order.Quotation).toEqual({
             ID: 0,
             OrderID: order.ID,
@@ -146,86 +168,106 @@ describe.each(DIALECTS)('orders, quotations and statuses on $name', (dialect) =>
             TeknisiVisit: '',
             CreatedAt: '',
             UpdatedAt: '',
-          })
+          });
         } else {
-          expect(order.Quotation.User.Nama).toBe('Dewi Anggraini')
-          expect(order.Quotation.Total).toBe(order.Quotation.TotalPart + order.Quotation.TotalService + order.Quotation.Tax)
+          expect(order.Quotation.User.Nama).toBe('Dewi Anggraini');
+          expect(order.Quotation.Total).toBe(
+            order.Quotation.TotalPart + order.Quotation.TotalService + order.Quotation.Tax,
+          );
         }
       }
       // A forklift without a model still comes with its record.
-      expect(orders.some((order) => order.Device.VehicleModel === null)).toBe(true)
-    })
+      expect(orders.some((order) => order.Device.VehicleModel === null)).toBe(true);
+    });
 
     it('builds a page from a few queries, however many orders it holds', async () => {
       const counting = (): { plugin: KyselyPlugin; count: () => number } => {
-        let queries = 0
+        let queries = 0;
         return {
           plugin: {
             transformQuery: (args) => {
-              queries++
-              return args.node
+              queries++;
+              return args.node;
             },
             transformResult: async (args) => args.result,
           },
           count: () => queries,
-        }
-      }
-      const id = await companyId('MGS01')
-      const small = counting()
-      const large = counting()
-      expect(await listCompanyOrders(world.db.withPlugin(small.plugin), id, undefined, { page: 0, size: 10 })).toHaveLength(10)
-      expect(await listCompanyOrders(world.db.withPlugin(large.plugin), id, undefined, { page: 0, size: 24 })).toHaveLength(24)
-      expect(large.count()).toBe(small.count())
-      expect(large.count()).toBeLessThanOrEqual(6)
-    })
+        };
+      };
+      const id = await companyId('MGS01');
+      const small = counting();
+      const large = counting();
+      expect(
+        await listCompanyOrders(world.db.withPlugin(small.plugin), id, undefined, { page: 0, size: 10 }),
+      ).toHaveLength(10);
+      expect(
+        await listCompanyOrders(world.db.withPlugin(large.plugin), id, undefined, { page: 0, size: 24 }),
+      ).toHaveLength(24);
+      expect(large.count()).toBe(small.count());
+      expect(large.count()).toBeLessThanOrEqual(6);
+    });
 
     it('answers the same record in the list, in the detail and as the quotation alone', async () => {
-      const { orderId, quotationId } = await seeded('MGS01', 'service', 3)
-      const listed = (await json<Order[]>('/v1/customerorder?size=5000')).find((order) => order.ID === orderId)
-      const detail = await json<Order>(`/v1/customerorder/${orderId}`)
-      expect(detail).toEqual(listed)
-      expect(await json<Quotation>(`/v1/quotation/${quotationId}`)).toEqual(detail.Quotation)
-    })
+      const { orderId, quotationId } = await seeded('MGS01', 'service', 3);
+      const listed = (await json<Order[]>('/v1/customerorder?size=5000')).find((order) => order.ID === orderId);
+      const detail = await json<Order>(`/v1/customerorder/${orderId}`);
+      expect(detail).toEqual(listed);
+      expect(await json<Quotation>(`/v1/quotation/${quotationId}`)).toEqual(detail.Quotation);
+    });
 
     it('shows the dealer staff on a quotation by name, number and picture only, with the files published', async () => {
-      const orders = await json<Order[]>('/v1/customerorder?size=5000')
-      const order = orders.find((o) => o.Quotation.TeknisiID > 0 && o.Quotation.PhotoPo !== '' && o.Photo1 !== '')!
-      const quotation = order.Quotation
-      expect(Object.keys(quotation.User).sort()).toEqual(['ID', 'Nama', 'Phone', 'Photo', 'Telepon'])
-      expect(quotation.User).toEqual({ ID: expect.any(Number), Nama: 'Dewi Anggraini', Telepon: '081234567890', Phone: '081234567890', Photo: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/) })
-      expect(['Joko Susilo', 'Agus Setiawan']).toContain(quotation.Teknisi.Nama)
-      expect(quotation.Teknisi.Phone).toBe(quotation.Teknisi.Telepon)
-      expect(new Date(quotation.TeknisiVisit).toISOString()).toBe(quotation.TeknisiVisit)
-      expect(quotation.QuotationPart.length + quotation.QuotationService.length).toBeGreaterThan(0)
-      expect(JSON.stringify(orders)).not.toMatch(/@demo\.test|scrypt|password/i)
+      const orders = await json<Order[]>('/v1/customerorder?size=5000');
+      const order = orders.find((o) => o.Quotation.TeknisiID > 0 && o.Quotation.PhotoPo !== '' && o.Photo1 !== '')!;
+      const quotation = order.Quotation;
+      expect(Object.keys(quotation.User).sort()).toEqual(['ID', 'Nama', 'Phone', 'Photo', 'Telepon']);
+      expect(quotation.User).toEqual({
+        ID: expect.any(Number),
+        Nama: 'Dewi Anggraini',
+        Telepon: '081234567890',
+        Phone: '081234567890',
+        Photo: expect.stringMatching(/^[0-9a-f]{32}\.jpg$/),
+      });
+      expect(['Joko Susilo', 'Agus Setiawan']).toContain(quotation.Teknisi.Nama);
+      expect(quotation.Teknisi.Phone).toBe(quotation.Teknisi.Telepon);
+      expect(new Date(quotation.TeknisiVisit).toISOString()).toBe(quotation.TeknisiVisit);
+      expect(quotation.QuotationPart.length + quotation.QuotationService.length).toBeGreaterThan(0);
+      expect(JSON.stringify(orders)).not.toMatch(/@demo\.test|scrypt|password/i);
 
       const files: Array<[string, string]> = [
         [`/uploads/customerorder/${order.Photo1}`, 'image/jpeg'],
         [`/uploads/quotation/${quotation.PhotoPo}`, 'image/jpeg'],
         [`/uploads/user/${quotation.User.Photo}`, 'image/jpeg'],
         [`/uploads/quotation/pdf/${quotation.FilePdf}`, 'application/pdf'],
-      ]
+      ];
       for (const [url, type] of files) {
-        const response = await world.app.inject({ url })
-        expect(response.statusCode, url).toBe(200)
-        expect(response.headers['content-type']).toBe(type)
+        const response = await world.app.inject({ url });
+        expect(response.statusCode, url).toBe(200);
+        expect(response.headers['content-type']).toBe(type);
       }
-      const pdf = await world.app.inject({ url: `/uploads/quotation/pdf/${quotation.FilePdf}` })
-      expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-')
-    })
+      const pdf = await world.app.inject({ url: `/uploads/quotation/pdf/${quotation.FilePdf}` });
+      expect(pdf.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+    });
 
     it.each<[string, string, (orders: Order[]) => void]>([
-      ['a serial number', 'fsearch=serial&search=mgs-0011', (orders) => expect(orders.map((o) => o.SerialNo)).toEqual(['TVK25-MGS-0011'])],
-      ['a customer name', 'fsearch=name&search=SARI&size=5000', (orders) => {
-        expect(orders.length).toBeGreaterThan(0)
-        for (const order of orders) expect(order.Name).toBe('Sari Wulandari')
-      }],
+      [
+        'a serial number',
+        'fsearch=serial&search=mgs-0011',
+        (orders) => expect(orders.map((o) => o.SerialNo)).toEqual(['TVK25-MGS-0011']),
+      ],
+      [
+        'a customer name',
+        'fsearch=name&search=SARI&size=5000',
+        (orders) => {
+          expect(orders.length).toBeGreaterThan(0);
+          for (const order of orders) expect(order.Name).toBe('Sari Wulandari');
+        },
+      ],
       ['a wildcard taken literally', 'fsearch=name&search=%25', (orders) => expect(orders).toEqual([])],
       ['an underscore taken literally', 'fsearch=serial&search=TVK25_MGS', (orders) => expect(orders).toEqual([])],
       ['a page past the end', 'p=99', (orders) => expect(orders).toEqual([])],
     ])('filters by %s', async (_case, query, check) => {
-      check(await json<Order[]>(`/v1/customerorder?${query}`))
-    })
+      check(await json<Order[]>(`/v1/customerorder?${query}`));
+    });
 
     it.each([
       ['fsearch=phone', 'fsearch'],
@@ -233,63 +275,80 @@ describe.each(DIALECTS)('orders, quotations and statuses on $name', (dialect) =>
       ['size=0', 'size'],
       ['p=-1', 'p'],
     ])('refuses the query %s', async (query, column) => {
-      const response = await get(`/v1/customerorder?${query}`)
-      expect(response.statusCode).toBe(400)
-      expect(response.json().validation).toEqual([{ Column: column, Message: expect.any(String) }])
-    })
+      const response = await get(`/v1/customerorder?${query}`);
+      expect(response.statusCode).toBe(400);
+      expect(response.json().validation).toEqual([{ Column: column, Message: expect.any(String) }]);
+    });
 
     it("lists only the own company's orders, and none for the dealer's staff", async () => {
-      const rudiOrders = await json<Order[]>('/v1/customerorder?size=5000', rudi)
-      expect(rudiOrders.length).toBe(3)
-      for (const order of rudiOrders) expect(order.SerialNo).toMatch(/^TVK-CLU-/)
-      expect(await json<Order[]>('/v1/customerorder', andi)).toEqual([])
-    })
+      const rudiOrders = await json<Order[]>('/v1/customerorder?size=5000', rudi);
+      expect(rudiOrders.length).toBe(3);
+      for (const order of rudiOrders) expect(order.SerialNo).toMatch(/^TVK-CLU-/);
+      expect(await json<Order[]>('/v1/customerorder', andi)).toEqual([]);
+    });
 
     it.each(['999999', '0', 'abc', '1.5', '99999999999999999999'])('answers 404 for the order id %s', async (id) => {
-      const response = await get(`/v1/customerorder/${id}`)
-      expect(response.statusCode).toBe(404)
-      expect(response.json()).toEqual({ error: 'Order tidak ditemukan', message: 'Order tidak ditemukan' })
-      const quotation = await get(`/v1/quotation/${id}`)
-      expect(quotation.statusCode).toBe(404)
-      expect(quotation.json()).toEqual({ error: 'Quotation tidak ditemukan', message: 'Quotation tidak ditemukan' })
-    })
-  })
+      const response = await get(`/v1/customerorder/${id}`);
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ error: 'Order tidak ditemukan', message: 'Order tidak ditemukan' });
+      const quotation = await get(`/v1/quotation/${id}`);
+      expect(quotation.statusCode).toBe(404);
+      expect(quotation.json()).toEqual({ error: 'Quotation tidak ditemukan', message: 'Quotation tidak ditemukan' });
+    });
+  });
 
   describe("another company's order", () => {
     it('is not found for a customer of another company or for staff, and nothing changes', async () => {
-      const waiting = await seeded('MGS01', 'service', 2)
-      const withPo = await seeded('MGS01', 'part', 3)
+      const waiting = await seeded('MGS01', 'service', 2);
+      const withPo = await seeded('MGS01', 'part', 3);
       const snapshot = async () => ({
         orders: await world.db.selectFrom('customer_orders').selectAll().orderBy('id').execute(),
         quotations: await world.db.selectFrom('quotations').selectAll().orderBy('id').execute(),
         files: fs.readdirSync(publishedDir(world.config, 'quotation')).sort(),
-      })
-      const before = await snapshot()
-      const quotation = await json<Quotation>(`/v1/quotation/${withPo.quotationId}`)
+      });
+      const before = await snapshot();
+      const quotation = await json<Quotation>(`/v1/quotation/${withPo.quotationId}`);
 
       const calls: Array<[string, 'GET' | 'PUT', string, object | undefined, string]> = [
         ['the order', 'GET', `/v1/customerorder/${waiting.orderId}`, undefined, 'Order tidak ditemukan'],
         ['the quotation', 'GET', `/v1/quotation/${waiting.quotationId}`, undefined, 'Quotation tidak ditemukan'],
-        ['an acceptance', 'PUT', `/v1/quotationaccept/${waiting.quotationId}`, { ...quotation, IsAccept: true }, 'Quotation tidak ditemukan'],
-        ['a purchase order', 'PUT', `/v1/quotationpo/${withPo.quotationId}`, { ...quotation, IsAccept: true, PhotoPo: photo }, 'Quotation tidak ditemukan'],
-      ]
+        [
+          'an acceptance',
+          'PUT',
+          `/v1/quotationaccept/${waiting.quotationId}`,
+          { ...quotation, IsAccept: true },
+          'Quotation tidak ditemukan',
+        ],
+        [
+          'a purchase order',
+          'PUT',
+          `/v1/quotationpo/${withPo.quotationId}`,
+          { ...quotation, IsAccept: true, PhotoPo: photo },
+          'Quotation tidak ditemukan',
+        ],
+      ];
       for (const token of [rudi, andi]) {
         for (const [what, method, url, payload, error] of calls) {
-          const response = await world.app.inject({ method, url, headers: bearer(token), ...(payload ? { payload } : {}) })
-          expect(response.statusCode, what).toBe(404)
-          expect(response.json()).toEqual({ error, message: error })
+          const response = await world.app.inject({
+            method,
+            url,
+            headers: bearer(token),
+            ...(payload ? { payload } : {}),
+          });
+          expect(response.statusCode, what).toBe(404);
+          expect(response.json()).toEqual({ error, message: error });
         }
       }
-      expect(await snapshot()).toEqual(before)
-    })
-  })
+      expect(await snapshot()).toEqual(before);
+    });
+  });
 
   describe('the status list', () => {
     const statuses = async (query: Record<string, string>) => {
-      const response = await world.app.inject({ url: '/v1/statusorder', query, headers: bearer(budi) })
-      expect(response.statusCode, response.body).toBe(200)
-      return response.json<Array<{ StatusOrderID: number; StatusOrderName: string }>>()
-    }
+      const response = await world.app.inject({ url: '/v1/statusorder', query, headers: bearer(budi) });
+      expect(response.statusCode, response.body).toBe(200);
+      return response.json<Array<{ StatusOrderID: number; StatusOrderName: string }>>();
+    };
 
     it.each<[string, Record<string, string>, number[]]>([
       ['the maintenance sequence', { where: 'urut_maintenance<>0', order: 'urut_maintenance' }, [1, 4, 5, 8]],
@@ -299,9 +358,9 @@ describe.each(DIALECTS)('orders, quotations and statuses on $name', (dialect) =>
       ['a filter alone, by id', { where: 'urut_maintenance<>0' }, [1, 4, 5, 8]],
       ['an order alone, places of 0 first, then by id', { order: 'urut_part_order' }, [4, 5, 1, 2, 3, 6, 7, 8]],
     ])('answers %s', async (_case, query, ids) => {
-      const list = await statuses(query)
-      expect(list).toEqual(ids.map((id) => ({ StatusOrderID: id, StatusOrderName: statusNames[id] })))
-    })
+      const list = await statuses(query);
+      expect(list).toEqual(ids.map((id) => ({ StatusOrderID: id, StatusOrderName: statusNames[id] })));
+    });
 
     const hostile = [
       '1=1',
@@ -320,23 +379,29 @@ describe.each(DIALECTS)('orders, quotations and statuses on $name', (dialect) =>
       '',
       'constructor',
       '__proto__',
-    ]
+    ];
     const cases = [
       ...hostile.map((text) => ({ column: 'where', text })),
-      ...[...hostile, 'urut_part_order<>0', 'urut_part_order desc', 'name', 'urut_part_order;drop table users'].map((text) => ({ column: 'order', text })),
-    ].filter(({ column, text }) => !(column === 'order' && text === 'urut_part_order'))
+      ...[...hostile, 'urut_part_order<>0', 'urut_part_order desc', 'name', 'urut_part_order;drop table users'].map(
+        (text) => ({ column: 'order', text }),
+      ),
+    ].filter(({ column, text }) => !(column === 'order' && text === 'urut_part_order'));
 
     it.each(cases)('refuses $column=$text', async ({ column, text }) => {
-      const response = await world.app.inject({ url: '/v1/statusorder', query: { [column]: text }, headers: bearer(budi) })
-      expect(response.statusCode).toBe(400)
-      expect(response.json().validation).toEqual([{ Column: column, Message: expect.any(String) }])
-    })
+      const response = await world.app.inject({
+        url: '/v1/statusorder',
+        query: { [column]: text },
+        headers: bearer(budi),
+      });
+      expect(response.statusCode).toBe(400);
+      expect(response.json().validation).toEqual([{ Column: column, Message: expect.any(String) }]);
+    });
 
     it('refuses a repeated filter and still has its tables afterwards', async () => {
-      const response = await get('/v1/statusorder?where=urut_part_order%3C%3E0&where=urut_maintenance%3C%3E0')
-      expect(response.statusCode).toBe(400)
-      expect(await statuses({})).toHaveLength(8)
-      expect(await loginAs(world.app, DEMO.sari)).toEqual(expect.any(String))
-    })
-  })
-})
+      const response = await get('/v1/statusorder?where=urut_part_order%3C%3E0&where=urut_maintenance%3C%3E0');
+      expect(response.statusCode).toBe(400);
+      expect(await statuses({})).toHaveLength(8);
+      expect(await loginAs(world.app, DEMO.sari)).toEqual(expect.any(String));
+    });
+  });
+});

@@ -1,68 +1,80 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { fixturesDir, createWorld, DIALECTS, type World } from './helpers'
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixturesDir, createWorld, DIALECTS, type World } from './helpers';
 
 describe.each(DIALECTS)('promotions and published files on $name', (dialect) => {
-  let world: World
+  let world: World;
   beforeAll(async () => {
-    world = await createWorld(dialect)
-    fs.writeFileSync(path.join(world.config.dataDir, 'secret.txt'), 'not published')
-  })
-  afterAll(() => world.close())
+    world = await createWorld(dialect);
+    fs.writeFileSync(path.join(world.config.dataDir, 'secret.txt'), 'not published');
+  });
+  afterAll(() => world.close());
 
   it('lists the promotions newest first, without a login', async () => {
-    const response = await world.app.inject({ url: '/v1/promo' })
-    expect(response.statusCode).toBe(200)
-    const promos = response.json()
-    expect(promos.map((p: { Filename: string }) => p.Filename)).toEqual(['promo-1.jpg', 'promo-2.jpg', 'promo-3.jpg'])
+    const response = await world.app.inject({ url: '/v1/promo' });
+    expect(response.statusCode).toBe(200);
+    const promos = response.json();
+    expect(promos.map((p: { Filename: string }) => p.Filename)).toEqual(['promo-1.jpg', 'promo-2.jpg', 'promo-3.jpg']);
     for (const promo of promos) {
-      expect(Object.keys(promo).sort()).toEqual(['CreatedAt', 'Description', 'Filename', 'ID', 'PromoName'])
-      expect(new Date(promo.CreatedAt).toISOString()).toBe(promo.CreatedAt)
+      expect(Object.keys(promo).sort()).toEqual(['CreatedAt', 'Description', 'Filename', 'ID', 'PromoName']);
+      expect(new Date(promo.CreatedAt).toISOString()).toBe(promo.CreatedAt);
     }
-    const dates = promos.map((p: { CreatedAt: string }) => p.CreatedAt)
-    expect([...dates].sort().reverse()).toEqual(dates)
-  })
+    const dates = promos.map((p: { CreatedAt: string }) => p.CreatedAt);
+    expect([...dates].sort().reverse()).toEqual(dates);
+  });
 
   it('leaves out promotions that ended or have not started', async () => {
-    const at = world.clock.now().getTime()
+    const at = world.clock.now().getTime();
     await world.db
       .insertInto('promos')
       .values([
-        { name: 'Lama', filename: 'old.jpg', description: '', created_at: new Date(at).toISOString(), ends_at: new Date(at - 1000).toISOString() },
-        { name: 'Nanti', filename: 'soon.jpg', description: '', created_at: new Date(at).toISOString(), starts_at: new Date(at + 60_000).toISOString() },
+        {
+          name: 'Lama',
+          filename: 'old.jpg',
+          description: '',
+          created_at: new Date(at).toISOString(),
+          ends_at: new Date(at - 1000).toISOString(),
+        },
+        {
+          name: 'Nanti',
+          filename: 'soon.jpg',
+          description: '',
+          created_at: new Date(at).toISOString(),
+          starts_at: new Date(at + 60_000).toISOString(),
+        },
       ])
-      .execute()
-    const names = (await world.app.inject({ url: '/v1/promo' })).json().map((p: { PromoName: string }) => p.PromoName)
-    expect(names).not.toContain('Lama')
-    expect(names).not.toContain('Nanti')
-  })
+      .execute();
+    const names = (await world.app.inject({ url: '/v1/promo' })).json().map((p: { PromoName: string }) => p.PromoName);
+    expect(names).not.toContain('Lama');
+    expect(names).not.toContain('Nanti');
+  });
 
   it('answers one promotion by id, without a login', async () => {
-    const [first] = (await world.app.inject({ url: '/v1/promo' })).json()
-    const response = await world.app.inject({ url: `/promo/${first.ID}` })
-    expect(response.statusCode).toBe(200)
-    expect(response.json()).toEqual(first)
-  })
+    const [first] = (await world.app.inject({ url: '/v1/promo' })).json();
+    const response = await world.app.inject({ url: `/promo/${first.ID}` });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual(first);
+  });
 
   it.each(['999999', '0', 'abc', '1.5', '99999999999999999999'])('answers 404 for the promotion id %s', async (id) => {
-    const response = await world.app.inject({ url: `/promo/${id}` })
-    expect(response.statusCode).toBe(404)
-    expect(response.json()).toEqual({ error: 'Promo tidak ditemukan', message: 'Promo tidak ditemukan' })
-  })
+    const response = await world.app.inject({ url: `/promo/${id}` });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'Promo tidak ditemukan', message: 'Promo tidak ditemukan' });
+  });
 
   it('serves the picture of a promotion as it was copied by the seed', async () => {
-    const response = await world.app.inject({ url: '/uploads/promo/promo-1.jpg' })
-    expect(response.statusCode).toBe(200)
-    expect(response.headers['content-type']).toBe('image/jpeg')
-    expect(response.rawPayload.equals(fs.readFileSync(path.join(fixturesDir, 'promo', 'promo-1.jpg')))).toBe(true)
-  })
+    const response = await world.app.inject({ url: '/uploads/promo/promo-1.jpg' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/jpeg');
+    expect(response.rawPayload.equals(fs.readFileSync(path.join(fixturesDir, 'promo', 'promo-1.jpg')))).toBe(true);
+  });
 
   it('answers 404 with the error body for a picture the seed did not have', async () => {
-    const response = await world.app.inject({ url: '/uploads/promo/promo-2.jpg' })
-    expect(response.statusCode).toBe(404)
-    expect(response.json()).toEqual({ error: 'Not Found', message: 'Not Found' })
-  })
+    const response = await world.app.inject({ url: '/uploads/promo/promo-2.jpg' });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'Not Found', message: 'Not Found' });
+  });
 
   it.each([
     '/uploads/../secret.txt',
@@ -73,31 +85,33 @@ describe.each(DIALECTS)('promotions and published files on $name', (dialect) => 
     '/uploads/',
     '/uploads/promo/',
   ])('publishes nothing outside the uploads and lists no folder: %s', async (url) => {
-    const response = await world.app.inject({ url })
-    expect([403, 404]).toContain(response.statusCode)
-    expect(response.body).not.toContain('not published')
-    expect(response.body).not.toContain('promo-1.jpg')
-    expect(response.json()).toEqual({ error: expect.any(String), message: expect.any(String) })
-  })
+    const response = await world.app.inject({ url });
+    expect([403, 404]).toContain(response.statusCode);
+    expect(response.body).not.toContain('not published');
+    expect(response.body).not.toContain('promo-1.jpg');
+    expect(response.json()).toEqual({ error: expect.any(String), message: expect.any(String) });
+  });
 
   it('answers unknown paths with the error body', async () => {
-    const response = await world.app.inject({ url: '/nothing/here' })
-    expect(response.statusCode).toBe(404)
-    expect(response.json()).toEqual({ error: 'Not Found', message: 'Not Found' })
-  })
+    const response = await world.app.inject({ url: '/nothing/here' });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ error: 'Not Found', message: 'Not Found' });
+  });
 
   it('publishes an OpenAPI document of the routes', async () => {
-    const doc = (await world.app.inject({ url: '/openapi.json' })).json()
-    expect(Object.keys(doc.paths)).toEqual(expect.arrayContaining(['/login/create_token', '/v1/userprofile', '/promo/{id}']))
-  })
-})
+    const doc = (await world.app.inject({ url: '/openapi.json' })).json();
+    expect(Object.keys(doc.paths)).toEqual(
+      expect.arrayContaining(['/login/create_token', '/v1/userprofile', '/promo/{id}']),
+    );
+  });
+});
 
 describe.each(DIALECTS)('CORS of the API on $name', (dialect) => {
-  let world: World
+  let world: World;
   beforeAll(async () => {
-    world = await createWorld(dialect)
-  })
-  afterAll(() => world.close())
+    world = await createWorld(dialect);
+  });
+  afterAll(() => world.close());
 
   it.each([
     ['http://localhost:5173', true],
@@ -108,13 +122,13 @@ describe.each(DIALECTS)('CORS of the API on $name', (dialect) => {
       method: 'OPTIONS',
       url: '/v1/userprofile',
       headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
-    })
+    });
     if (allowed) {
-      expect(response.statusCode).toBe(204)
-      expect(response.headers['access-control-allow-origin']).toBe(origin)
-      expect(String(response.headers['access-control-allow-headers'])).toMatch(/authorization/i)
+      expect(response.statusCode).toBe(204);
+      expect(response.headers['access-control-allow-origin']).toBe(origin);
+      expect(String(response.headers['access-control-allow-headers'])).toMatch(/authorization/i);
     } else {
-      expect(response.headers['access-control-allow-origin']).toBeUndefined()
+      expect(response.headers['access-control-allow-origin']).toBeUndefined();
     }
-  })
-})
+  });
+});

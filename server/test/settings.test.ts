@@ -1,16 +1,16 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { createPasswordHasher, DEFAULT_SCRYPT_COST } from '../src/auth/password'
-import { loadConfig } from '../src/config'
-import { isAllowedOrigin } from '../src/cors'
-import { createMailer, outboxDir } from '../src/mail/mailer'
-import { testPasswords } from './helpers'
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { createPasswordHasher, DEFAULT_SCRYPT_COST } from '../src/auth/password';
+import { loadConfig } from '../src/config';
+import { isAllowedOrigin } from '../src/cors';
+import { createMailer, outboxDir } from '../src/mail/mailer';
+import { testPasswords } from './helpers';
 
 describe('settings', () => {
   it('has defaults that run here', () => {
-    const config = loadConfig({}, '/srv/dealer')
+    const config = loadConfig({}, '/srv/dealer');
     expect(config).toMatchObject({
       host: '0.0.0.0',
       apiPort: 8097,
@@ -21,11 +21,11 @@ describe('settings', () => {
       initialPassword: '8526',
       corsOrigins: undefined,
       loginThrottle: { perAccount: 5, perAddress: 20, windowSeconds: 900 },
-    })
-    expect(config.appDir).toMatch(/app[/\\]dist$/)
+    });
+    expect(config.appDir).toMatch(/app[/\\]dist$/);
     // The repository's data/ whatever the working folder, so the server, the seed and the dealer commands agree.
-    expect(config.dataDir).toBe(path.join(path.dirname(config.appDir), '..', 'data'))
-  })
+    expect(config.dataDir).toBe(path.join(path.dirname(config.appDir), '..', 'data'));
+  });
 
   it('reads the environment', () => {
     const config = loadConfig(
@@ -38,7 +38,7 @@ describe('settings', () => {
         INITIAL_PASSWORD: '1234',
       },
       '/srv',
-    )
+    );
     expect(config).toMatchObject({
       host: '127.0.0.1',
       apiPort: 18097,
@@ -46,8 +46,8 @@ describe('settings', () => {
       tokenTtlSeconds: 60,
       initialPassword: '1234',
       corsOrigins: ['https://app.dealer.test', 'capacitor://localhost'],
-    })
-  })
+    });
+  });
 
   it.each([
     ['API_PORT', 'eighty'],
@@ -55,13 +55,13 @@ describe('settings', () => {
     ['TOKEN_TTL', '-5'],
     ['LOGIN_MAX_FAILS_ACCOUNT', '0'],
   ])('refuses %s=%s', (key, value) => {
-    expect(() => loadConfig({ [key]: value })).toThrow(key)
-  })
-})
+    expect(() => loadConfig({ [key]: value })).toThrow(key);
+  });
+});
 
 describe('allowed origins', () => {
-  const local = loadConfig({})
-  const listed = loadConfig({ CORS_ORIGINS: 'https://app.dealer.test' })
+  const local = loadConfig({});
+  const listed = loadConfig({ CORS_ORIGINS: 'https://app.dealer.test' });
 
   it.each([
     [local, 'http://localhost:5173', undefined, true],
@@ -77,44 +77,44 @@ describe('allowed origins', () => {
     [listed, 'http://localhost:5173', undefined, false],
     [local, undefined, 'localhost:8097', false],
   ])('%#: %s from host %s -> %s', (config, origin, host, allowed) => {
-    expect(isAllowedOrigin(config, origin, host)).toBe(allowed)
-  })
-})
+    expect(isAllowedOrigin(config, origin, host)).toBe(allowed);
+  });
+});
 
 describe('passwords', () => {
   it('hashes with a fresh salt and checks the password', async () => {
-    const [first, second] = await Promise.all([testPasswords.hash('geheim'), testPasswords.hash('geheim')])
-    expect(first).not.toBe(second)
-    expect(first).not.toContain('geheim')
-    expect(await testPasswords.verify('geheim', first)).toBe(true)
-    expect(await testPasswords.verify('Geheim', first)).toBe(false)
-    expect(await testPasswords.verify('geheim', 'not-a-hash')).toBe(false)
-    expect(await testPasswords.verifyDummy('geheim')).toBe(false)
-  })
+    const [first, second] = await Promise.all([testPasswords.hash('geheim'), testPasswords.hash('geheim')]);
+    expect(first).not.toBe(second);
+    expect(first).not.toContain('geheim');
+    expect(await testPasswords.verify('geheim', first)).toBe(true);
+    expect(await testPasswords.verify('Geheim', first)).toBe(false);
+    expect(await testPasswords.verify('geheim', 'not-a-hash')).toBe(false);
+    expect(await testPasswords.verifyDummy('geheim')).toBe(false);
+  });
 
   it('uses the full cost unless told otherwise, and checks any hash by the cost written in it', async () => {
-    expect(DEFAULT_SCRYPT_COST).toEqual({ N: 2 ** 17, r: 8, p: 1 })
-    const stored = await createPasswordHasher().hash('kuat')
-    expect(stored).toMatch(/^scrypt\$131072\$8\$1\$/)
-    expect(await testPasswords.verify('kuat', stored)).toBe(true)
-  })
-})
+    expect(DEFAULT_SCRYPT_COST).toEqual({ N: 2 ** 17, r: 8, p: 1 });
+    const stored = await createPasswordHasher().hash('kuat');
+    expect(stored).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await testPasswords.verify('kuat', stored)).toBe(true);
+  });
+});
 
 describe('mail without SMTP', () => {
   it('writes each mail to the outbox as an .eml file', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealer-mail-'))
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealer-mail-'));
     try {
-      const config = loadConfig({ DATA_DIR: dataDir })
-      await createMailer(config).send({ to: 'budi@demo.test', subject: 'Kode verifikasi', text: 'Kode anda: 123456' })
-      const files = fs.readdirSync(outboxDir(config))
-      expect(files).toHaveLength(1)
-      expect(files[0]).toMatch(/\.eml$/)
-      const mail = fs.readFileSync(path.join(outboxDir(config), files[0]!), 'utf8')
-      expect(mail).toMatch(/^To: budi@demo\.test$/m)
-      expect(mail).toMatch(/^Subject: Kode verifikasi$/m)
-      expect(mail).toContain('Kode anda: 123456')
+      const config = loadConfig({ DATA_DIR: dataDir });
+      await createMailer(config).send({ to: 'budi@demo.test', subject: 'Kode verifikasi', text: 'Kode anda: 123456' });
+      const files = fs.readdirSync(outboxDir(config));
+      expect(files).toHaveLength(1);
+      expect(files[0]).toMatch(/\.eml$/);
+      const mail = fs.readFileSync(path.join(outboxDir(config), files[0]!), 'utf8');
+      expect(mail).toMatch(/^To: budi@demo\.test$/m);
+      expect(mail).toMatch(/^Subject: Kode verifikasi$/m);
+      expect(mail).toContain('Kode anda: 123456');
     } finally {
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  })
-})
+  });
+});

@@ -27,7 +27,11 @@ function serverRoutes(overrides: Record<string, Route> = {}): Record<string, Rou
   };
 }
 
-async function loginWith(email: string, password: string, options: { at?: string; script?: PhoneScript; routes?: Record<string, Route> } = {}) {
+async function loginWith(
+  email: string,
+  password: string,
+  options: { at?: string; script?: PhoneScript; routes?: Record<string, Route> } = {},
+) {
   const phone = useScriptedPhone(options.script ?? {});
   const server = fakeFetch(options.routes ?? serverRoutes());
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -61,7 +65,12 @@ describe('login', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/device'));
     const bearer = { Accept: 'application/json', Authorization: 'Bearer tok-9' };
     expect(server.sent.map(({ method, url, headers, body }) => ({ method, url, headers, body }))).toEqual([
-      { method: 'POST', url: loginUrl, headers: { 'Content-Type': 'application/json' }, body: { Username: 'budi@demo.test', Password: 'budi-rahasia' } },
+      {
+        method: 'POST',
+        url: loginUrl,
+        headers: { 'Content-Type': 'application/json' },
+        body: { Username: 'budi@demo.test', Password: 'budi-rahasia' },
+      },
       { method: 'GET', url: menuUrl, headers: bearer, body: undefined },
       { method: 'GET', url: `${apiDomain}v1/userprofile`, headers: bearer, body: undefined },
       { method: 'GET', url: `${apiDomain}v1/userdevicesstr`, headers: bearer, body: undefined },
@@ -97,7 +106,12 @@ describe('login', () => {
 
   it('a failed device list leaves three keys stored and the user on the login, silently', async () => {
     const { router, stored, notify } = await loginWith('budi@demo.test', 'budi-rahasia', {
-      routes: serverRoutes({ [`GET ${apiDomain}v1/userdevicesstr`]: { status: 500, body: { error: 'Internal Server Error', message: 'Internal Server Error' } } }),
+      routes: serverRoutes({
+        [`GET ${apiDomain}v1/userdevicesstr`]: {
+          status: 500,
+          body: { error: 'Internal Server Error', message: 'Internal Server Error' },
+        },
+      }),
     });
     expect(stored()).toEqual({
       authUser: JSON.stringify({ access_token: 'tok-9', refresh_token: 'ref-9' }),

@@ -8,11 +8,23 @@ import { loadRecords } from '@/services/loaders';
 import { ensurePermissions } from '@/services/permissions';
 import { checkPath as photoSource, getPhoto as takePhoto, PHOTO_FOLDERS } from '@/services/photo';
 import { baseName, logTransferError, transferInto } from '@/services/download';
-import { QUOTATION_PDF_FOLDER, WAITS_FOR_ACCEPT, WAITS_FOR_PO, type CustomerOrder, type PartLine, type Quotation, type StatusOrder } from './records';
+import {
+  QUOTATION_PDF_FOLDER,
+  WAITS_FOR_ACCEPT,
+  WAITS_FOR_PO,
+  type CustomerOrder,
+  type PartLine,
+  type Quotation,
+  type StatusOrder,
+} from './records';
 
 /** The status query of the order's own sequence, sent as written. */
 export function sequenceQuery(order: Pick<CustomerOrder, 'IsPartOrder' | 'IsOnMaintenance'>): string {
-  const column = order.IsPartOrder ? 'urut_part_order' : order.IsOnMaintenance ? 'urut_maintenance' : 'urut_non_maintenance';
+  const column = order.IsPartOrder
+    ? 'urut_part_order'
+    : order.IsOnMaintenance
+      ? 'urut_maintenance'
+      : 'urut_non_maintenance';
   return `v1/statusorder?where=${column}<>0&order=${column}`;
 }
 
@@ -94,5 +106,19 @@ export function useOrderDetail(id: string) {
     void fetchEdit();
   });
 
-  return { formData, formQuotation, Part, steps, expanded, sections, fetchEdit, downloadQuotation, accept, savePo, getPhoto, checkPath, checkPathPo };
+  return {
+    formData,
+    formQuotation,
+    Part,
+    steps,
+    expanded,
+    sections,
+    fetchEdit,
+    downloadQuotation,
+    accept,
+    savePo,
+    getPhoto,
+    checkPath,
+    checkPathPo,
+  };
 }

@@ -54,7 +54,11 @@ describe('status sequence query', () => {
     { part: true, maintenance: true, query: 'v1/statusorder?where=urut_part_order<>0&order=urut_part_order' },
     { part: true, maintenance: false, query: 'v1/statusorder?where=urut_part_order<>0&order=urut_part_order' },
     { part: false, maintenance: true, query: 'v1/statusorder?where=urut_maintenance<>0&order=urut_maintenance' },
-    { part: false, maintenance: false, query: 'v1/statusorder?where=urut_non_maintenance<>0&order=urut_non_maintenance' },
+    {
+      part: false,
+      maintenance: false,
+      query: 'v1/statusorder?where=urut_non_maintenance<>0&order=urut_non_maintenance',
+    },
   ])('part $part, maintenance $maintenance', ({ part, maintenance, query }) => {
     expect(sequenceQuery({ IsPartOrder: part, IsOnMaintenance: maintenance })).toBe(query);
   });
@@ -64,16 +68,36 @@ describe('detail sections', () => {
   const none = { quotation: false, sales: false, technician: false, purchaseOrder: false };
   it.each([
     { name: 'before the order arrives', record: {}, shown: { ...none, action: 'created' } },
-    { name: 'status 1 without quotation', record: order({ StatusOrderID: 1, Quotation: NO_QUOTATION }), shown: { ...none, action: 'created' } },
-    { name: 'status 2', record: order({ StatusOrderID: 2 }), shown: { ...none, quotation: true, sales: true, action: 'accept' } },
+    {
+      name: 'status 1 without quotation',
+      record: order({ StatusOrderID: 1, Quotation: NO_QUOTATION }),
+      shown: { ...none, action: 'created' },
+    },
+    {
+      name: 'status 2',
+      record: order({ StatusOrderID: 2 }),
+      shown: { ...none, quotation: true, sales: true, action: 'accept' },
+    },
     {
       name: 'status 3 with a technician',
       record: order({ StatusOrderID: 3, Quotation: quotation({ TeknisiID: 5 }) }),
       shown: { quotation: true, sales: true, technician: true, purchaseOrder: true, action: 'send-po' },
     },
-    { name: 'status 4', record: order({ StatusOrderID: 4 }), shown: { ...none, quotation: true, sales: true, action: 'created' } },
-    { name: 'status 8', record: order({ StatusOrderID: 8 }), shown: { ...none, quotation: true, sales: true, action: 'created' } },
-    { name: 'status 2, quotation ID 0', record: order({ StatusOrderID: 2, Quotation: NO_QUOTATION }), shown: { ...none, quotation: true, action: 'accept' } },
+    {
+      name: 'status 4',
+      record: order({ StatusOrderID: 4 }),
+      shown: { ...none, quotation: true, sales: true, action: 'created' },
+    },
+    {
+      name: 'status 8',
+      record: order({ StatusOrderID: 8 }),
+      shown: { ...none, quotation: true, sales: true, action: 'created' },
+    },
+    {
+      name: 'status 2, quotation ID 0',
+      record: order({ StatusOrderID: 2, Quotation: NO_QUOTATION }),
+      shown: { ...none, quotation: true, action: 'accept' },
+    },
   ])('$name', ({ record, shown }) => {
     expect(orderSections(record)).toEqual(shown);
   });

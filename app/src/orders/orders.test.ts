@@ -31,7 +31,10 @@ function detailServer(record: CustomerOrder, overrides: Record<string, Route> = 
   };
 }
 
-async function openDetail(record: CustomerOrder, options: { path?: string; routes?: Record<string, Route>; script?: object } = {}) {
+async function openDetail(
+  record: CustomerOrder,
+  options: { path?: string; routes?: Record<string, Route>; script?: object } = {},
+) {
   const screen = await openScreen(options.path ?? `/customerorder/${record.ID}`, {
     routes: detailServer(record, options.routes),
     script: options.script ?? {},
@@ -45,12 +48,23 @@ describe('order history', () => {
   const rows = [
     order({ ID: 27, StatusOrderID: 1, Quotation: NO_QUOTATION }),
     order({ ID: 21, StatusOrderID: 2 }),
-    order({ ID: 19, IsPartOrder: true, StatusOrderID: 3, Quotation: quotation({ TeknisiID: 5, Teknisi: TECHNICIAN, TeknisiVisit: '2026-12-26T09:00:00' }) }),
-    order({ ID: 0, StatusOrderID: 4, Quotation: quotation({ TeknisiID: 5, Teknisi: TECHNICIAN, TeknisiVisit: '2026-12-26T09:00:00' }) }),
+    order({
+      ID: 19,
+      IsPartOrder: true,
+      StatusOrderID: 3,
+      Quotation: quotation({ TeknisiID: 5, Teknisi: TECHNICIAN, TeknisiVisit: '2026-12-26T09:00:00' }),
+    }),
+    order({
+      ID: 0,
+      StatusOrderID: 4,
+      Quotation: quotation({ TeknisiID: 5, Teknisi: TECHNICIAN, TeknisiVisit: '2026-12-26T09:00:00' }),
+    }),
   ];
 
   it('lists the pages in order: kind, forklift, caption, forklift state and the status line, red while waiting', async () => {
-    const { wrapper, server } = await openScreen('/servicehis', { routes: { [page(0)]: { status: 200, body: rows }, [page(1)]: { status: 200, body: [] } } });
+    const { wrapper, server } = await openScreen('/servicehis', {
+      routes: { [page(0)]: { status: 200, body: rows }, [page(1)]: { status: 200, body: [] } },
+    });
     await settled();
     await vi.waitFor(() => expect(wrapper.findAll('[data-test="order-row"]')).toHaveLength(4));
     expect(server.sent[0]?.url).toBe(url('v1/customerorder?fsearch=name&search=&p=0'));
@@ -73,7 +87,9 @@ describe('order history', () => {
   });
 
   it('a row opens its detail under the kind’s address; a row of ID 0 opens nothing', async () => {
-    const { wrapper, router } = await openScreen('/servicehis', { routes: { [page(0)]: { status: 200, body: rows }, [page(1)]: { status: 200, body: [] } } });
+    const { wrapper, router } = await openScreen('/servicehis', {
+      routes: { [page(0)]: { status: 200, body: rows }, [page(1)]: { status: 200, body: [] } },
+    });
     await settled();
     await vi.waitFor(() => expect(wrapper.findAll('[data-test="order-row"]')).toHaveLength(4));
     await wrapper.findAll('[data-test="order-row"]')[3]!.trigger('click');
@@ -100,7 +116,10 @@ describe('order detail', () => {
   it('asks for storage write and read, reads the order, then its sequence; the title follows the route, the label the record', async () => {
     const record = order({ ID: 21, IsPartOrder: false, IsOnMaintenance: false, StatusOrderID: 3 });
     const { wrapper, server, phone } = await openDetail(record, { path: '/customerpartorder/21' });
-    expect(phone.calls.filter((c) => c.service === 'checkPermission').map((c) => c.args[0])).toEqual(['storage-write', 'storage-read']);
+    expect(phone.calls.filter((c) => c.service === 'checkPermission').map((c) => c.args[0])).toEqual([
+      'storage-write',
+      'storage-read',
+    ]);
     expect(server.sent.map((r) => r.url)).toEqual([url('v1/customerorder/21'), url(NON_MAINTENANCE)]);
     expect(wrapper.get('header').text()).toContain('PART ORDER');
     expect(text(wrapper, 'detail-description-label')).toBe('Description / Problem :');
@@ -122,7 +141,9 @@ describe('order detail', () => {
     await hook(wrapper, 'status-toggle').trigger('click');
     const steps = wrapper.findAll('[data-test="status-step"]');
     expect(steps.map((s) => s.text())).toEqual(STEPS.map((s) => expect.stringContaining(s.StatusOrderName)));
-    expect(wrapper.findAll('.q-stepper__tab--active').map((s) => s.text())).toEqual([expect.stringContaining('Menunggu PO Customer')]);
+    expect(wrapper.findAll('.q-stepper__tab--active').map((s) => s.text())).toEqual([
+      expect.stringContaining('Menunggu PO Customer'),
+    ]);
     await hook(wrapper, 'status-toggle').trigger('click');
     expect(hook(wrapper, 'status-steps').exists()).toBe(false);
 
@@ -133,8 +154,20 @@ describe('order detail', () => {
   });
 
   it.each([
-    { name: 'status 1', record: order({ StatusOrderID: 1, Quotation: NO_QUOTATION }), shown: [], button: 'order-created', label: 'Created' },
-    { name: 'status 2', record: order({ StatusOrderID: 2 }), shown: ['quotation', 'sales'], button: 'order-accept', label: 'ACCEPT' },
+    {
+      name: 'status 1',
+      record: order({ StatusOrderID: 1, Quotation: NO_QUOTATION }),
+      shown: [],
+      button: 'order-created',
+      label: 'Created',
+    },
+    {
+      name: 'status 2',
+      record: order({ StatusOrderID: 2 }),
+      shown: ['quotation', 'sales'],
+      button: 'order-accept',
+      label: 'ACCEPT',
+    },
     {
       name: 'status 2 accepted',
       record: order({ StatusOrderID: 2, IsAccept: true }),
@@ -145,13 +178,28 @@ describe('order detail', () => {
     },
     {
       name: 'status 3 with a technician',
-      record: order({ StatusOrderID: 3, Quotation: quotation({ TeknisiID: 5, Teknisi: TECHNICIAN, TeknisiVisit: '2026-12-26T09:00:00' }) }),
+      record: order({
+        StatusOrderID: 3,
+        Quotation: quotation({ TeknisiID: 5, Teknisi: TECHNICIAN, TeknisiVisit: '2026-12-26T09:00:00' }),
+      }),
       shown: ['quotation', 'sales', 'technician', 'po'],
       button: 'order-send-po',
       label: 'Send PO',
     },
-    { name: 'status 5', record: order({ StatusOrderID: 5 }), shown: ['quotation', 'sales'], button: 'order-created', label: 'Created' },
-    { name: 'status 2, quotation ID 0', record: order({ StatusOrderID: 2, Quotation: NO_QUOTATION }), shown: ['quotation'], button: 'order-accept', label: 'ACCEPT' },
+    {
+      name: 'status 5',
+      record: order({ StatusOrderID: 5 }),
+      shown: ['quotation', 'sales'],
+      button: 'order-created',
+      label: 'Created',
+    },
+    {
+      name: 'status 2, quotation ID 0',
+      record: order({ StatusOrderID: 2, Quotation: NO_QUOTATION }),
+      shown: ['quotation'],
+      button: 'order-accept',
+      label: 'ACCEPT',
+    },
   ])('$name shows $shown and "$label"', async ({ record, shown, button, label, disabled }) => {
     const { wrapper } = await openDetail(record);
     const sections = ['quotation', 'sales', 'technician', 'po'].filter((s) => hook(wrapper, `${s}-section`).exists());
@@ -164,13 +212,21 @@ describe('order detail', () => {
 
   it('quotation rows with list price, qty, disc and total; tax and total as sent; null lines give only the titles', async () => {
     const { wrapper } = await openDetail(order({ StatusOrderID: 4 }));
-    expect(hook(wrapper, 'quotation-head').findAll('div').map((d) => d.text())).toEqual(['Part Name', 'Tariff', 'Qty', 'Disc', 'Total']);
-    const cells = wrapper.findAll('[data-test="quotation-line"]').map((line) => line.findAll('div').map((d) => d.text()));
+    expect(
+      hook(wrapper, 'quotation-head')
+        .findAll('div')
+        .map((d) => d.text()),
+    ).toEqual(['Part Name', 'Tariff', 'Qty', 'Disc', 'Total']);
+    const cells = wrapper
+      .findAll('[data-test="quotation-line"]')
+      .map((line) => line.findAll('div').map((d) => d.text()));
     expect(cells).toEqual([['Seal Kit Silinder Tilt', '540.000', '2', '40.000', '960.000']]);
     expect(text(wrapper, 'quotation-tax')).toBe('Vat 10%: 221.000');
     expect(text(wrapper, 'quotation-total')).toBe('Total: 2.431.000');
 
-    const empty = await openDetail(order({ ID: 31, StatusOrderID: 2, Quotation: quotation({ QuotationPart: null, Tax: 5, Total: 7 }) }));
+    const empty = await openDetail(
+      order({ ID: 31, StatusOrderID: 2, Quotation: quotation({ QuotationPart: null, Tax: 5, Total: 7 }) }),
+    );
     expect(hook(empty.wrapper, 'quotation-head').exists()).toBe(true);
     expect(empty.wrapper.findAll('[data-test="quotation-line"]')).toHaveLength(0);
     expect(text(empty.wrapper, 'quotation-total')).toBe('Total: 7');
@@ -191,22 +247,46 @@ describe('order detail', () => {
   });
 
   it('the technician with the planned visit to the minute', async () => {
-    const { wrapper } = await openDetail(order({ StatusOrderID: 4, Quotation: quotation({ TeknisiID: 5, Teknisi: TECHNICIAN, TeknisiVisit: '2026-12-26T09:05:41' }) }));
+    const { wrapper } = await openDetail(
+      order({
+        StatusOrderID: 4,
+        Quotation: quotation({ TeknisiID: 5, Teknisi: TECHNICIAN, TeknisiVisit: '2026-12-26T09:05:41' }),
+      }),
+    );
     expect(text(wrapper, 'technician-name')).toBe('Joko Susilo');
     expect(text(wrapper, 'technician-visit')).toBe('26/12/2026 09:05');
   });
 
   it.each([
-    { name: '200', answer: { status: 200, body: { message: 'Accepted' } }, notices: ['Accepted'], lands: '/servicehis' },
-    { name: 'another success', answer: { status: 202, body: { message: 'Accepted' } }, notices: [], lands: '/customerorder/21' },
-    { name: 'a refusal', answer: refusal('Quotation tidak dapat disetujui pada status ini'), notices: ['Quotation tidak dapat disetujui pada status ini'], lands: '/customerorder/21' },
+    {
+      name: '200',
+      answer: { status: 200, body: { message: 'Accepted' } },
+      notices: ['Accepted'],
+      lands: '/servicehis',
+    },
+    {
+      name: 'another success',
+      answer: { status: 202, body: { message: 'Accepted' } },
+      notices: [],
+      lands: '/customerorder/21',
+    },
+    {
+      name: 'a refusal',
+      answer: refusal('Quotation tidak dapat disetujui pada status ini'),
+      notices: ['Quotation tidak dapat disetujui pada status ini'],
+      lands: '/customerorder/21',
+    },
     { name: 'no answer', answer: 'no-answer' as const, notices: [], lands: '/customerorder/21' },
   ])('ACCEPT sends the whole quotation with IsAccept true; $name', async ({ answer, notices: expected, lands }) => {
     const record = order({ StatusOrderID: 2 });
-    const { wrapper, server, notices, router } = await openDetail(record, { routes: { [`PUT ${url('v1/quotationaccept/20')}`]: answer } });
+    const { wrapper, server, notices, router } = await openDetail(record, {
+      routes: { [`PUT ${url('v1/quotationaccept/20')}`]: answer },
+    });
     await hook(wrapper, 'order-accept').trigger('click');
     await settled();
-    expect(puts(server.sent)).toEqual([expect.objectContaining({ url: url('v1/quotationaccept/20'), body: { ...record.Quotation, IsAccept: true } })]);
+    expect(puts(server.sent)).toEqual([
+      expect.objectContaining({ url: url('v1/quotationaccept/20'), body: { ...record.Quotation, IsAccept: true } }),
+    ]);
     expect(notices()).toEqual(expected);
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe(lands));
     expect(document.querySelector('.q-loading')).toBeNull();
@@ -237,7 +317,11 @@ describe('order detail', () => {
     expect(hook(wrapper, 'po-photo-picture').attributes('src')).toBe('data:image/jpeg;base64,UE8tMQ==');
     await hook(wrapper, 'order-send-po').trigger('click');
     await settled();
-    expect(puts(server.sent)[1]?.body).toMatchObject({ ID: 20, IsAccept: true, PhotoPo: 'data:image/jpeg;base64,UE8tMQ==' });
+    expect(puts(server.sent)[1]?.body).toMatchObject({
+      ID: 20,
+      IsAccept: true,
+      PhotoPo: 'data:image/jpeg;base64,UE8tMQ==',
+    });
   });
 
   it('a PO sent with 200 shows "Po Uploaded" and opens the history; without a photo the empty slot goes out', async () => {
@@ -272,28 +356,40 @@ describe('order detail', () => {
         'download error code1',
       ],
     },
-  ])('DOWNLOAD QUOTATION into the app’s quotation folder: $name', async ({ pdf, transfer, source, notices: expected, logged }) => {
-    const { wrapper, phone, notices } = await openDetail(order({ StatusOrderID: 4, Quotation: quotation({ FilePdf: pdf }) }), { script: { transfer } });
-    const log = vi.mocked(console.log);
-    log.mockClear();
-    await hook(wrapper, 'quotation-download').trigger('click');
-    await settled();
-    expect(phone.calls.filter((c) => c.service === 'transferFile').map((c) => c.args)).toEqual([
-      [source, `///storage/emulated/0/Android/data/app/files/quotation/${pdf}`],
-    ]);
-    expect(notices()).toEqual(expected);
-    expect(log.mock.calls.map((c) => c[0])).toEqual(logged);
-  });
+  ])(
+    'DOWNLOAD QUOTATION into the app’s quotation folder: $name',
+    async ({ pdf, transfer, source, notices: expected, logged }) => {
+      const { wrapper, phone, notices } = await openDetail(
+        order({ StatusOrderID: 4, Quotation: quotation({ FilePdf: pdf }) }),
+        { script: { transfer } },
+      );
+      const log = vi.mocked(console.log);
+      log.mockClear();
+      await hook(wrapper, 'quotation-download').trigger('click');
+      await settled();
+      expect(phone.calls.filter((c) => c.service === 'transferFile').map((c) => c.args)).toEqual([
+        [source, `///storage/emulated/0/Android/data/app/files/quotation/${pdf}`],
+      ]);
+      expect(notices()).toEqual(expected);
+      expect(log.mock.calls.map((c) => c[0])).toEqual(logged);
+    },
+  );
 
   it('a PDF name that climbs out of the folder is saved under its last segment', async () => {
-    const { wrapper, phone } = await openDetail(order({ StatusOrderID: 4, Quotation: quotation({ FilePdf: '../../../shared_prefs/x.pdf' }) }));
+    const { wrapper, phone } = await openDetail(
+      order({ StatusOrderID: 4, Quotation: quotation({ FilePdf: '../../../shared_prefs/x.pdf' }) }),
+    );
     await hook(wrapper, 'quotation-download').trigger('click');
     await settled();
-    expect(phone.calls.find((c) => c.service === 'transferFile')?.args[1]).toBe('///storage/emulated/0/Android/data/app/files/quotation/x.pdf');
+    expect(phone.calls.find((c) => c.service === 'transferFile')?.args[1]).toBe(
+      '///storage/emulated/0/Android/data/app/files/quotation/x.pdf',
+    );
   });
 
   it('an order that cannot be read leaves the empty look with "Created"', async () => {
-    const { wrapper, server } = await openDetail(order({ ID: 404 }), { routes: { [`GET ${url('v1/customerorder/404')}`]: refusal('Order tidak ditemukan') } });
+    const { wrapper, server } = await openDetail(order({ ID: 404 }), {
+      routes: { [`GET ${url('v1/customerorder/404')}`]: refusal('Order tidak ditemukan') },
+    });
     expect(server.sent.map((r) => r.url)).toEqual([url('v1/customerorder/404')]);
     expect(text(wrapper, 'detail-description-label')).toBe('Description / Problem :');
     expect(text(wrapper, 'detail-id')).toBe('#');
@@ -317,7 +413,8 @@ describe('quotation review', () => {
     await settled();
     expect(hook(wrapper, 'review-technician').exists()).toBe(false);
     expect(text(wrapper, 'review-estimate')).toBe('Estimated cost service 2.431.000');
-    const rows = (name: string) => wrapper.findAll(`[data-test="${name}"]`).map((r) => r.findAll('div').map((d) => d.text()));
+    const rows = (name: string) =>
+      wrapper.findAll(`[data-test="${name}"]`).map((r) => r.findAll('div').map((d) => d.text()));
     expect(rows('review-part-line')).toEqual([['Seal Kit Silinder Tilt', '500.000']]);
     expect(rows('review-service-line')).toEqual([['Jasa Perbaikan Hidrolik', '1.250.000']]);
     expect(rows('review-part-total')).toEqual([['Total', '960.000']]);
@@ -333,17 +430,25 @@ describe('quotation review', () => {
     await hook(wrapper, 'review-accept').trigger('click');
     await hook(wrapper, 'review-accept').trigger('click');
     await settled();
-    expect(puts(server.sent)).toEqual([expect.objectContaining({ url: url('v1/quotationaccept/20'), body: { ...q, IsAccept: true } })]);
+    expect(puts(server.sent)).toEqual([
+      expect.objectContaining({ url: url('v1/quotationaccept/20'), body: { ...q, IsAccept: true } }),
+    ]);
     expect(notices()).toEqual(['Accepted']);
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/servicehis'));
   });
 
   it.each([
-    { name: 'a refusal shows its error', answer: refusal('Quotation tidak dapat disetujui pada status ini'), notices: ['Quotation tidak dapat disetujui pada status ini'] },
+    {
+      name: 'a refusal shows its error',
+      answer: refusal('Quotation tidak dapat disetujui pada status ini'),
+      notices: ['Quotation tidak dapat disetujui pada status ini'],
+    },
     { name: 'no answer shows nothing', answer: 'no-answer' as const, notices: [] },
     { name: 'another success changes nothing more', answer: { status: 204 }, notices: [] },
   ])('$name; the button stays "ACCEPTED"', async ({ answer, notices: expected }) => {
-    const { wrapper, server, notices, router } = await review(quotation(), { [`PUT ${url('v1/quotationaccept/20')}`]: answer });
+    const { wrapper, server, notices, router } = await review(quotation(), {
+      [`PUT ${url('v1/quotationaccept/20')}`]: answer,
+    });
     await settled();
     await hook(wrapper, 'review-accept').trigger('click');
     await settled();
@@ -368,7 +473,9 @@ describe('quotation review', () => {
   });
 
   it('with a technician: the request number, name, phone and the visit with the month written out; OK opens the history', async () => {
-    const { wrapper, router, server } = await review(quotation({ TeknisiID: 5, Teknisi: TECHNICIAN, TeknisiVisit: '2026-12-26T09:05:41' }));
+    const { wrapper, router, server } = await review(
+      quotation({ TeknisiID: 5, Teknisi: TECHNICIAN, TeknisiVisit: '2026-12-26T09:05:41' }),
+    );
     await settled();
     expect(hook(wrapper, 'review-cost').exists()).toBe(false);
     expect(hook(wrapper, 'review-accept').exists()).toBe(false);
@@ -386,7 +493,9 @@ describe('quotation review', () => {
   });
 
   it('a quotation that cannot be read keeps the cost form without lines; ACCEPT then sends nothing', async () => {
-    const { wrapper, server } = await review(quotation({ ID: 99 }), { [`GET ${url('v1/quotation/99')}`]: refusal('Quotation tidak ditemukan') });
+    const { wrapper, server } = await review(quotation({ ID: 99 }), {
+      [`GET ${url('v1/quotation/99')}`]: refusal('Quotation tidak ditemukan'),
+    });
     await settled();
     expect(hook(wrapper, 'review-cost').exists()).toBe(true);
     expect(wrapper.findAll('[data-test="review-part-line"]')).toHaveLength(0);

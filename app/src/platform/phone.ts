@@ -22,8 +22,7 @@ export interface PositionReading {
 }
 
 export type ReadingResult =
-  | { status: 'read'; reading: PositionReading }
-  | { status: 'failed'; code: number; message: string };
+  { status: 'read'; reading: PositionReading } | { status: 'failed'; code: number; message: string };
 
 export type BackgroundReadingResult = ReadingResult | { status: 'not-supported' };
 
@@ -54,13 +53,10 @@ export interface LocalNotification {
 export type NotifyResult = 'shown' | 'denied' | 'not-supported';
 
 export type PushTokenResult =
-  | { status: 'token'; token: string }
-  | { status: 'failed'; message: string }
-  | { status: 'not-supported' };
+  { status: 'token'; token: string } | { status: 'failed'; message: string } | { status: 'not-supported' };
 
 export type TransferResult =
-  | { status: 'done'; localUrl: string }
-  | { status: 'failed'; source: string; target: string; code: number };
+  { status: 'done'; localUrl: string } | { status: 'failed'; source: string; target: string; code: number };
 
 export interface StorageFolders {
   /** the phone's public download folder, ending in "/" */

@@ -32,7 +32,8 @@ function setUp(routes: Record<string, Route>) {
     await wrapper.get('[data-test="serial-search-button"]').trigger('click');
     await flushPromises();
   };
-  const listed = () => wrapper.findAll('[data-test="device-choices"] [data-test="device-choice"]').map((row) => row.text());
+  const listed = () =>
+    wrapper.findAll('[data-test="device-choices"] [data-test="device-choice"]').map((row) => row.text());
   const found = () => wrapper.find('[data-test="found-device"] [data-test="device-choice"]');
   return { wrapper, server, notify, box, search, listed, found };
 }
@@ -50,7 +51,10 @@ describe('ForkliftChooser', () => {
   it('a found forklift stays above the list; failed searches keep it and show the notice', async () => {
     const { box, search, listed, found, notify, server } = setUp({
       [bySerial('tvk25-mgs-0009')]: { status: 200, body: FOUND },
-      [bySerial('NOPE')]: { status: 404, body: { error: 'Serial Number Not Found', message: 'Serial Number Not Found' } },
+      [bySerial('NOPE')]: {
+        status: 404,
+        body: { error: 'Serial Number Not Found', message: 'Serial Number Not Found' },
+      },
       [bySerial('offline')]: 'no-answer',
     });
     await search('tvk25-mgs-0009');

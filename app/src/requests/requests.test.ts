@@ -51,12 +51,23 @@ describe('service and part request', () => {
   it('loads the profile first, then areas and forklifts, then checks the permissions', async () => {
     const { server: fake, phone } = await openScreen('/service', { routes: server() });
     await settled();
-    expect(fake.sent.map((r) => r.url)).toEqual([url('v1/userprofile'), url('v1/area?size=500'), url('v1/devicebyorder?size=5000')]);
-    expect(phone.calls.filter((c) => c.service === 'checkPermission').map((c) => c.args[0])).toEqual(['storage-write', 'location']);
+    expect(fake.sent.map((r) => r.url)).toEqual([
+      url('v1/userprofile'),
+      url('v1/area?size=500'),
+      url('v1/devicebyorder?size=5000'),
+    ]);
+    expect(phone.calls.filter((c) => c.service === 'checkPermission').map((c) => c.args[0])).toEqual([
+      'storage-write',
+      'location',
+    ]);
   });
 
   it('without a profile loads no lists and asks for no permission', async () => {
-    const { server: fake, phone, wrapper } = await openScreen('/service', {
+    const {
+      server: fake,
+      phone,
+      wrapper,
+    } = await openScreen('/service', {
       routes: server({ [`GET ${url('v1/userprofile')}`]: { status: 500, body: { error: 'x', message: 'x' } } }),
     });
     await settled();
@@ -69,22 +80,36 @@ describe('service and part request', () => {
     { path: '/service', post: 'v1/customerorder', notice: 'Order Service Berhasil !' },
     { path: '/service/12', post: 'v1/customerorder', notice: 'Order Service Berhasil !' },
     { path: '/partrequest', post: 'v1/customerpartorder', notice: 'Part Order Berhasil !' },
-  ])('$path sent untouched: the forklift, the prefilled contact and empty photos, nothing else', async ({ path, post, notice }) => {
-    const { wrapper, server: fake, notices, router } = await openScreen(path, { routes: server() });
-    await chooseForklift(wrapper);
-    await submit(wrapper);
-    expect(posted(fake.sent)).toEqual([
-      expect.objectContaining({
-        url: url(post),
-        body: { SerialNo: 'TVK25-MGS-0001', DeviceID: 11, Name: 'Budi Santoso', Phone: '081234567801', Photo1: '', Photo2: '', Photo3: '' },
-      }),
-    ]);
-    expect(notices()).toEqual([notice]);
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
-  });
+  ])(
+    '$path sent untouched: the forklift, the prefilled contact and empty photos, nothing else',
+    async ({ path, post, notice }) => {
+      const { wrapper, server: fake, notices, router } = await openScreen(path, { routes: server() });
+      await chooseForklift(wrapper);
+      await submit(wrapper);
+      expect(posted(fake.sent)).toEqual([
+        expect.objectContaining({
+          url: url(post),
+          body: {
+            SerialNo: 'TVK25-MGS-0001',
+            DeviceID: 11,
+            Name: 'Budi Santoso',
+            Phone: '081234567801',
+            Photo1: '',
+            Photo2: '',
+            Photo3: '',
+          },
+        }),
+      ]);
+      expect(notices()).toEqual([notice]);
+      await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
+    },
+  );
 
   it('the service request sends what was typed, the chosen city and the photos taken', async () => {
-    const { wrapper, server: fake } = await openScreen('/service', { routes: server(), script: { picture: 'UEhPVE8x' } });
+    const { wrapper, server: fake } = await openScreen('/service', {
+      routes: server(),
+      script: { picture: 'UEhPVE8x' },
+    });
     await chooseForklift(wrapper);
     expect(input(wrapper, 'device-status').text()).toBe('RENTAL');
     expect((input(wrapper, 'request-company').element as HTMLInputElement).value).toBe('PT Maju Gudang Sentosa');
@@ -114,7 +139,11 @@ describe('service and part request', () => {
 
   it.each([
     { name: 'a profile Phone wins over Telepon', profile: { ...PROFILE, Phone: '0899-1' }, phone: '0899-1' },
-    { name: 'without Phone and Telepon the key stays absent', profile: { ID: 7, Nama: 'Budi Santoso' }, phone: undefined },
+    {
+      name: 'without Phone and Telepon the key stays absent',
+      profile: { ID: 7, Nama: 'Budi Santoso' },
+      phone: undefined,
+    },
   ])('$name', async ({ profile, phone }) => {
     const { wrapper, server: fake } = await openScreen('/partrequest', {
       routes: server({ [`GET ${url('v1/userprofile')}`]: { status: 200, body: profile } }),
@@ -164,11 +193,23 @@ describe('rental request', () => {
     await submit(wrapper, 'rental-submit');
     expect(posted(fake.sent)[0]).toMatchObject({
       url: url('v1/rentalorder'),
-      body: { Name: 'Budi Santoso', Phone: '081234567801', Capacity: 0, Qty: 0, Start: day, End: day, Description: '', DropLocation: '' },
+      body: {
+        Name: 'Budi Santoso',
+        Phone: '081234567801',
+        Capacity: 0,
+        Qty: 0,
+        Start: day,
+        End: day,
+        Description: '',
+        DropLocation: '',
+      },
     });
     expect(notices()).toEqual(['Rental Order Sukses !']);
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
-    expect(phone.calls.filter((c) => c.service === 'checkPermission').map((c) => c.args[0])).toEqual(['storage-write', 'location']);
+    expect(phone.calls.filter((c) => c.service === 'checkPermission').map((c) => c.args[0])).toEqual([
+      'storage-write',
+      'location',
+    ]);
   });
 
   it('numbers go out as numbers, an emptied box as ""; an empty Telepon leaves Phone empty', async () => {
@@ -181,11 +222,22 @@ describe('rental request', () => {
     await input(wrapper, 'rental-start').setValue('besok');
     await input(wrapper, 'rental-end').setValue('20240101');
     await submit(wrapper, 'rental-submit');
-    expect(posted(fake.sent)[0]?.body).toMatchObject({ Phone: '', Capacity: 2500, Qty: '', Start: 'besok', End: '2024/01/01' });
+    expect(posted(fake.sent)[0]?.body).toMatchObject({
+      Phone: '',
+      Capacity: 2500,
+      Qty: '',
+      Start: 'besok',
+      End: '2024/01/01',
+    });
   });
 
   it('marks "Until" while it is not a date and sends it all the same; a refusal keeps the form', async () => {
-    const { wrapper, server: fake, notices, router } = await openScreen('/rentalrequest', {
+    const {
+      wrapper,
+      server: fake,
+      notices,
+      router,
+    } = await openScreen('/rentalrequest', {
       routes: server({ [`POST ${url('v1/rentalorder')}`]: refusal('Tanggal Until tidak valid') }),
     });
     const until = wrapper.get('.q-field:has([data-test="rental-end"])');

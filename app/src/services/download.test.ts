@@ -51,7 +51,9 @@ describe('downloadFile', () => {
     const phone = useScriptedPhone({ transfer: { localUrl: 'file:///storage/emulated/0/Download/promo-1.jpg' } });
     const { notices, lines } = watch();
     await downloadFile(SOURCE, 'promo-1.jpg');
-    expect(phone.calls.filter((c) => c.service === 'transferFile').map((c) => c.args)).toEqual([[SOURCE, `${DOWNLOAD}promo-1.jpg`]]);
+    expect(phone.calls.filter((c) => c.service === 'transferFile').map((c) => c.args)).toEqual([
+      [SOURCE, `${DOWNLOAD}promo-1.jpg`],
+    ]);
     expect(notices()).toEqual(['download complete: file:///storage/emulated/0/Download/promo-1.jpg']);
     expect(lines()).toEqual(['download complete: file:///storage/emulated/0/Download/promo-1.jpg']);
   });
@@ -61,7 +63,11 @@ describe('downloadFile', () => {
     const { notices, lines } = watch();
     await downloadFile(SOURCE, 'promo-1.jpg');
     expect(notices()).toEqual(['download failed !']);
-    expect(lines()).toEqual([`download error source ${SOURCE}`, `download error target ${DOWNLOAD}promo-1.jpg`, 'download error code3']);
+    expect(lines()).toEqual([
+      `download error source ${SOURCE}`,
+      `download error target ${DOWNLOAD}promo-1.jpg`,
+      'download error code3',
+    ]);
   });
 
   it.each(['../../data/app.db', 'sub/dir/x.jpg'])('%j is saved under its last segment only', async (name) => {
@@ -78,7 +84,11 @@ describe('downloadFile', () => {
     await downloadFile(SOURCE, name);
     expect(phone.calls.some((c) => c.service === 'transferFile')).toBe(false);
     expect(notices()).toEqual(['download failed !']);
-    expect(lines()).toEqual([`download error source ${SOURCE}`, `download error target ${DOWNLOAD}`, 'download error code2']);
+    expect(lines()).toEqual([
+      `download error source ${SOURCE}`,
+      `download error target ${DOWNLOAD}`,
+      'download error code2',
+    ]);
   });
 });
 
@@ -92,9 +102,15 @@ describe('the browser phone’s transfer', () => {
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push({ href: this.href, download: this.download });
     });
-    const result = await createBrowserPhone().transferFile('http://localhost:8097/uploads/quotation/pdf/q-1.pdf', target);
+    const result = await createBrowserPhone().transferFile(
+      'http://localhost:8097/uploads/quotation/pdf/q-1.pdf',
+      target,
+    );
     expect(result).toEqual({ status: 'done', localUrl: target });
-    expect(fetchMock).toHaveBeenCalledWith('http://localhost:8097/uploads/quotation/pdf/q-1.pdf', { method: 'GET', credentials: 'omit' });
+    expect(fetchMock).toHaveBeenCalledWith('http://localhost:8097/uploads/quotation/pdf/q-1.pdf', {
+      method: 'GET',
+      credentials: 'omit',
+    });
     expect(clicked).toEqual([{ href: expect.stringMatching(/^blob:/), download: 'q-1.pdf' }]);
   });
 

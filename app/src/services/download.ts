@@ -27,7 +27,13 @@ export async function transfer(source: string, target: string): Promise<Transfer
 /** Saves the source into `folder` under the base name of `fileName`. */
 export function transferInto(source: string, folder: string, fileName: string): Promise<TransferResult> {
   const name = baseName(fileName);
-  if (name === null) return Promise.resolve({ status: 'failed', source: encodeURI(source), target: folder, code: TRANSFER_CODES.invalidTarget });
+  if (name === null)
+    return Promise.resolve({
+      status: 'failed',
+      source: encodeURI(source),
+      target: folder,
+      code: TRANSFER_CODES.invalidTarget,
+    });
   return transfer(source, folder + name);
 }
 

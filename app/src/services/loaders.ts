@@ -14,7 +14,12 @@ async function fetchList(path: string): Promise<unknown[]> {
 }
 
 /** Appends one option per record of the answer; a failure is only logged. */
-export async function loadOptions<V = unknown>(path: string, valueKey: string, labelKey: string, target: Option<V>[]): Promise<void> {
+export async function loadOptions<V = unknown>(
+  path: string,
+  valueKey: string,
+  labelKey: string,
+  target: Option<V>[],
+): Promise<void> {
   try {
     for (const record of (await fetchList(path)) as Row[]) {
       target.push({ label: String(record[labelKey] ?? ''), value: record[valueKey] as V });

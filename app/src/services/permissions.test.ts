@@ -13,7 +13,10 @@ describe('ensurePermissions', () => {
     { held: 'denied', answer: 'denied', asked: true, warned: true },
     { held: 'not-supported', answer: 'denied', asked: false, warned: false },
   ])('held $held, answer $answer', async ({ held, answer, asked, warned }) => {
-    const phone = useScriptedPhone({ permissions: { 'storage-write': held }, permissionRequests: { 'storage-write': answer } });
+    const phone = useScriptedPhone({
+      permissions: { 'storage-write': held },
+      permissionRequests: { 'storage-write': answer },
+    });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await ensurePermissions(['storage-write']);
     expect(phone.calls.some((c) => c.service === 'requestPermission')).toBe(asked);

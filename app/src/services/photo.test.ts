@@ -14,7 +14,10 @@ describe('getPhoto', () => {
     phone.script.picture = 'BBBB';
     await getPhoto((photo) => (slot.photo = photo));
     expect(slot.photo).toBe('data:image/jpeg;base64,BBBB');
-    expect(phone.calls.filter((c) => c.service === 'takePicture').map((c) => c.args)).toEqual([[{ quality: 25 }], [{ quality: 25 }]]);
+    expect(phone.calls.filter((c) => c.service === 'takePicture').map((c) => c.args)).toEqual([
+      [{ quality: 25 }],
+      [{ quality: 25 }],
+    ]);
   });
 
   it.each([
@@ -69,7 +72,9 @@ describe('PhotoTile', () => {
     expect(wrapper.find('[data-test="photo-1-picture"]').exists()).toBe(false);
     expect(wrapper.text()).toContain('* photo 1');
     await wrapper.setProps({ photo: 'order-1.jpg' });
-    expect(wrapper.get('[data-test="photo-1-picture"]').attributes('src')).toBe(`${apiDomain}uploads/customerorder/order-1.jpg`);
+    expect(wrapper.get('[data-test="photo-1-picture"]').attributes('src')).toBe(
+      `${apiDomain}uploads/customerorder/order-1.jpg`,
+    );
     await wrapper.setProps({ photo: 'data:image/jpeg;base64,QUJD' });
     expect(wrapper.get('[data-test="photo-1-picture"]').attributes('src')).toBe('data:image/jpeg;base64,QUJD');
   });

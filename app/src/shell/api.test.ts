@@ -89,10 +89,7 @@ describe('authenticated client', () => {
     await createApiClient().get(url);
     phone.store.remove('authUser');
     await createApiClient().get(url);
-    expect(sent.map((r) => r.headers)).toEqual([
-      { Accept: 'application/json', Authorization: 'Bearer tok-1' },
-      {},
-    ]);
+    expect(sent.map((r) => r.headers)).toEqual([{ Accept: 'application/json', Authorization: 'Bearer tok-1' }, {}]);
   });
 
   it('sends and reads JSON, relative paths under apiDomain', async () => {
@@ -129,7 +126,11 @@ describe('showFailure', () => {
       ],
       marked: { Email: true, Telepon: true },
     },
-    { name: 'a single record marks its Column', validation: { Column: 'Email', Message: 'x' }, marked: { Email: true } },
+    {
+      name: 'a single record marks its Column',
+      validation: { Column: 'Email', Message: 'x' },
+      marked: { Email: true },
+    },
     { name: 'an empty list marks nothing', validation: [], marked: {} },
     { name: 'no validation marks nothing', validation: undefined, marked: {} },
   ];

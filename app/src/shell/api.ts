@@ -66,7 +66,12 @@ function asErrorBody(value: unknown): ErrorBody | undefined {
 function makeClient(base: string, defaultHeaders: Record<string, string>, onFailure?: FailureHook): HttpClient {
   const resolve = (url: string) => (/^[a-z][a-z0-9+.-]*:/i.test(url) ? url : base + url);
 
-  async function send<T>(method: string, url: string, body: unknown, options?: RequestOptions): Promise<ApiResponse<T>> {
+  async function send<T>(
+    method: string,
+    url: string,
+    body: unknown,
+    options?: RequestOptions,
+  ): Promise<ApiResponse<T>> {
     const headers: Record<string, string> = { ...defaultHeaders, ...options?.headers };
     const init: RequestInit = { method, headers };
     if (body !== undefined) {

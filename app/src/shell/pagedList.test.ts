@@ -16,7 +16,12 @@ function setUp(answers: Record<number, FakeAnswer | (() => FakeAnswer | 'no-answ
   useScriptedPhone({ store: SESSION });
   vi.spyOn(console, 'log').mockImplementation(() => {});
   const server = fakeFetch(
-    Object.fromEntries(Object.entries(answers).map(([p, answer]) => [page(Number(p)), typeof answer === 'function' ? () => answer() : answer])),
+    Object.fromEntries(
+      Object.entries(answers).map(([p, answer]) => [
+        page(Number(p)),
+        typeof answer === 'function' ? () => answer() : answer,
+      ]),
+    ),
   );
   const scope = effectScope();
   const list = scope.run(() => usePagedList<{ id: number }>('v1/devicebyorder', { retryPause: 3000 }))!;

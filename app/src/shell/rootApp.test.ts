@@ -50,7 +50,11 @@ describe('root app: log-in on the live connection', () => {
   });
 
   it.each<{ name: string; store: Record<string, string>; events: unknown[] }>([
-    { name: 'no session, devices kept from before', store: { devicesUser: DEVICES }, events: [['join', 'MGS-FL-0001,MGS-FL-0002']] },
+    {
+      name: 'no session, devices kept from before',
+      store: { devicesUser: DEVICES },
+      events: [['join', 'MGS-FL-0001,MGS-FL-0002']],
+    },
     { name: 'session without devices', store: { authUser: AUTH }, events: [['authenticate', 'tok-1']] },
     { name: 'nothing stored', store: {}, events: [] },
   ])('$name', async ({ store, events }) => {

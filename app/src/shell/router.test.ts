@@ -35,8 +35,20 @@ describe('navigation guard: outside addresses', () => {
 describe('navigation guard: session marks', () => {
   const full = SESSION;
   const tokenOnly = { authUser: SESSION.authUser };
-  const cases: Array<{ name: string; store: Record<string, string>; target: string; lands: string; redirect?: string }> = [
-    { name: 'marked route without session', store: {}, target: '/servicehis', lands: '/login', redirect: '/servicehis' },
+  const cases: Array<{
+    name: string;
+    store: Record<string, string>;
+    target: string;
+    lands: string;
+    redirect?: string;
+  }> = [
+    {
+      name: 'marked route without session',
+      store: {},
+      target: '/servicehis',
+      lands: '/login',
+      redirect: '/servicehis',
+    },
     {
       name: 'params and query kept in redirect',
       store: {},
@@ -44,7 +56,13 @@ describe('navigation guard: session marks', () => {
       lands: '/login',
       redirect: '/service/12?caption=Detail&x=1',
     },
-    { name: 'authUser without menuUser is no session', store: tokenOnly, target: '/device', lands: '/login', redirect: '/device' },
+    {
+      name: 'authUser without menuUser is no session',
+      store: tokenOnly,
+      target: '/device',
+      lands: '/login',
+      redirect: '/device',
+    },
     { name: 'marked route with a session', store: full, target: '/device', lands: '/device' },
     { name: 'unmarked field-visit route', store: {}, target: '/absensi', lands: '/absensi' },
     { name: 'unmarked promo', store: {}, target: '/promo/3', lands: '/promo/3' },

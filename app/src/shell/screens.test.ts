@@ -82,7 +82,11 @@ describe('home dashboard', () => {
     { tile: 'tile-part', to: '/partrequest' },
     { tile: 'tile-device', to: '/device' },
   ])('$tile leads to $to (through the login without a session)', async ({ tile, to }) => {
-    const { wrapper, router } = await openApp('/', {}, { [`GET ${apiDomain}v1/promo`]: { status: 500, body: { error: 'x', message: 'x' } } });
+    const { wrapper, router } = await openApp(
+      '/',
+      {},
+      { [`GET ${apiDomain}v1/promo`]: { status: 500, body: { error: 'x', message: 'x' } } },
+    );
     expect(wrapper.findAll('[data-test="promo-slide"]')).toHaveLength(0);
     await wrapper.get(`[data-test="${tile}"]`).trigger('click');
     await vi.waitFor(() => expect(router.currentRoute.value.query.redirect).toBe(to));
@@ -103,18 +107,33 @@ describe('settings', () => {
 
 describe('promotion detail', () => {
   it('shows the picture of the promotion', async () => {
-    const { wrapper } = await openApp('/promo/4', {}, { [`GET ${apiDomain}promo/4`]: { status: 200, body: PROMOS[0] } });
+    const { wrapper } = await openApp(
+      '/promo/4',
+      {},
+      { [`GET ${apiDomain}promo/4`]: { status: 200, body: PROMOS[0] } },
+    );
     await vi.waitFor(() =>
-      expect(wrapper.get('[data-test="promo-picture"]').attributes('src')).toBe(`${apiDomain}uploads/promo/promo-4.jpg`),
+      expect(wrapper.get('[data-test="promo-picture"]').attributes('src')).toBe(
+        `${apiDomain}uploads/promo/promo-4.jpg`,
+      ),
     );
     wrapper.unmount();
   });
 
   it('an unknown id shows the error text and no picture', async () => {
-    const { wrapper, notify } = await openApp('/promo/99', {}, {
-      [`GET ${apiDomain}promo/99`]: { status: 404, body: { error: 'Promo tidak ditemukan', message: 'Promo tidak ditemukan' } },
-    });
-    await vi.waitFor(() => expect(notify).toHaveBeenCalledWith(expect.objectContaining({ message: 'Promo tidak ditemukan' })));
+    const { wrapper, notify } = await openApp(
+      '/promo/99',
+      {},
+      {
+        [`GET ${apiDomain}promo/99`]: {
+          status: 404,
+          body: { error: 'Promo tidak ditemukan', message: 'Promo tidak ditemukan' },
+        },
+      },
+    );
+    await vi.waitFor(() =>
+      expect(notify).toHaveBeenCalledWith(expect.objectContaining({ message: 'Promo tidak ditemukan' })),
+    );
     expect(wrapper.find('[data-test="promo-picture"]').exists()).toBe(false);
     wrapper.unmount();
   });

@@ -1,24 +1,24 @@
-import { Type, type Static } from 'typebox'
+import { Type, type Static } from 'typebox';
 
 export const LoginBody = Type.Object({
   Username: Type.String({ maxLength: 320 }),
   Password: Type.String({ maxLength: 1024 }),
-})
-export type LoginBody = Static<typeof LoginBody>
+});
+export type LoginBody = Static<typeof LoginBody>;
 
 export const TokenAnswer = Type.Object({
   access_token: Type.String(),
   refresh_token: Type.String(),
   token_type: Type.Literal('Bearer'),
   expires_in: Type.Integer(),
-})
+});
 
 export const CompanyRecord = Type.Object({
   ID: Type.Integer(),
   CompanyName: Type.String(),
   CompanyCode: Type.String(),
-})
-export type CompanyRecord = Static<typeof CompanyRecord>
+});
+export type CompanyRecord = Static<typeof CompanyRecord>;
 
 export const UserProfile = Type.Object({
   ID: Type.Integer(),
@@ -34,15 +34,15 @@ export const UserProfile = Type.Object({
   Company: Type.Union([CompanyRecord, Type.Null()]),
   CheckinID: Type.Integer(),
   AbsensiID: Type.Integer(),
-})
-export type UserProfile = Static<typeof UserProfile>
+});
+export type UserProfile = Static<typeof UserProfile>;
 
-export const MenuEntry = Type.Object({ Menu: Type.String(), Path: Type.String() })
-export type MenuEntry = Static<typeof MenuEntry>
+export const MenuEntry = Type.Object({ Menu: Type.String(), Path: Type.String() });
+export type MenuEntry = Static<typeof MenuEntry>;
 
-export const DevicesAnswer = Type.Object({ Devices: Type.String() })
+export const DevicesAnswer = Type.Object({ Devices: Type.String() });
 
 /** The token is the rest of the path, as the push service gave it. */
-export const FirebaseTokenParams = Type.Object({ '*': Type.String({ minLength: 1, maxLength: 4096 }) })
+export const FirebaseTokenParams = Type.Object({ '*': Type.String({ minLength: 1, maxLength: 4096 }) });
 
-export const MessageAnswer = Type.Object({ message: Type.String() })
+export const MessageAnswer = Type.Object({ message: Type.String() });

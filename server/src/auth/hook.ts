@@ -1,47 +1,47 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-import { unauthorized } from '../errors'
-import { bearerToken, findUserByAccessToken, type AuthUser } from './tokens'
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { unauthorized } from '../errors';
+import { bearerToken, findUserByAccessToken, type AuthUser } from './tokens';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    user: AuthUser | null
+    user: AuthUser | null;
   }
   interface FastifyContextConfig {
     /** Marks a route under "/v1/" that answers without a login. */
-    public?: boolean
+    public?: boolean;
   }
 }
 
 export function needsLogin(request: FastifyRequest): boolean {
-  const url = request.routeOptions.url
-  return url !== undefined && url.startsWith('/v1/') && request.routeOptions.config.public !== true
+  const url = request.routeOptions.url;
+  return url !== undefined && url.startsWith('/v1/') && request.routeOptions.config.public !== true;
 }
 
 /** Finds the user of the bearer token for every route under "/v1/" that is not marked public. */
 export function registerAuthHook(app: FastifyInstance, db: Kysely<Database>, now: () => Date): void {
-  app.decorateRequest('user', null)
+  app.decorateRequest('user', null);
   app.addHook('onRequest', async (request) => {
-    const token = bearerToken(request.headers.authorization)
+    const token = bearerToken(request.headers.authorization);
     if (!needsLogin(request)) {
       // Public routes answer without a token, but a token that comes along must be valid: a revoked or
       // expired session learns at its next call that it has ended.
       if (token && request.routeOptions.url?.startsWith('/v1/')) {
-        const user = await findUserByAccessToken(db, token, now())
-        if (!user) throw unauthorized()
-        request.user = user
+        const user = await findUserByAccessToken(db, token, now());
+        if (!user) throw unauthorized();
+        request.user = user;
       }
-      return
+      return;
     }
-    const user = token ? await findUserByAccessToken(db, token, now()) : undefined
-    if (!user) throw unauthorized()
-    request.user = user
-  })
+    const user = token ? await findUserByAccessToken(db, token, now()) : undefined;
+    if (!user) throw unauthorized();
+    request.user = user;
+  });
 }
 
 /** The logged-in user of a route behind the hook. */
 export function currentUser(request: FastifyRequest): AuthUser {
-  if (!request.user) throw unauthorized()
-  return request.user
+  if (!request.user) throw unauthorized();
+  return request.user;
 }

@@ -1,27 +1,27 @@
-import { createHash, randomBytes } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Database, UserRole } from '../db/schema'
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, UserRole } from '../db/schema';
 
 /** Who a valid bearer token belongs to; what every authenticated route scopes its queries by. */
 export interface AuthUser {
-  id: number
-  dealerId: number
-  companyId: number | null
-  role: UserRole
-  nama: string
-  email: string
+  id: number;
+  dealerId: number;
+  companyId: number | null;
+  role: UserRole;
+  nama: string;
+  email: string;
 }
 
 export interface IssuedTokens {
-  access_token: string
-  refresh_token: string
-  token_type: 'Bearer'
-  expires_in: number
+  access_token: string;
+  refresh_token: string;
+  token_type: 'Bearer';
+  expires_in: number;
 }
 
-const newToken = () => randomBytes(32).toString('base64url')
+const newToken = () => randomBytes(32).toString('base64url');
 
-export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex')
+export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
 
 export async function issueTokens(
   db: Kysely<Database>,
@@ -29,8 +29,8 @@ export async function issueTokens(
   now: Date,
   ttlSeconds: number,
 ): Promise<IssuedTokens> {
-  const access = newToken()
-  const refresh = newToken()
+  const access = newToken();
+  const refresh = newToken();
   await db
     .insertInto('tokens')
     .values({
@@ -40,8 +40,8 @@ export async function issueTokens(
       expires_at: new Date(now.getTime() + ttlSeconds * 1000).toISOString(),
       created_at: now.toISOString(),
     })
-    .execute()
-  return { access_token: access, refresh_token: refresh, token_type: 'Bearer', expires_in: ttlSeconds }
+    .execute();
+  return { access_token: access, refresh_token: refresh, token_type: 'Bearer', expires_in: ttlSeconds };
 }
 
 export async function findUserByAccessToken(
@@ -49,15 +49,15 @@ export async function findUserByAccessToken(
   token: string,
   now: Date,
 ): Promise<AuthUser | undefined> {
-  if (!token || token.length > 200) return undefined
+  if (!token || token.length > 200) return undefined;
   const row = await db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
     .select(['users.id', 'users.dealer_id', 'users.company_id', 'users.role', 'users.nama', 'users.email'])
     .where('tokens.access_hash', '=', hashToken(token))
     .where('tokens.expires_at', '>', now.toISOString())
-    .executeTakeFirst()
-  if (!row) return undefined
+    .executeTakeFirst();
+  if (!row) return undefined;
   return {
     id: row.id,
     dealerId: row.dealer_id,
@@ -65,20 +65,20 @@ export async function findUserByAccessToken(
     role: row.role,
     nama: row.nama,
     email: row.email,
-  }
+  };
 }
 
 export async function revokeUserTokens(db: Kysely<Database>, userId: number): Promise<number> {
-  const result = await db.deleteFrom('tokens').where('user_id', '=', userId).executeTakeFirst()
-  return Number(result.numDeletedRows)
+  const result = await db.deleteFrom('tokens').where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 export async function deleteExpiredTokens(db: Kysely<Database>, now: Date): Promise<number> {
-  const result = await db.deleteFrom('tokens').where('expires_at', '<=', now.toISOString()).executeTakeFirst()
-  return Number(result.numDeletedRows)
+  const result = await db.deleteFrom('tokens').where('expires_at', '<=', now.toISOString()).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 export function bearerToken(header: string | undefined): string | undefined {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '')
-  return match?.[1]
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header ?? '');
+  return match?.[1];
 }

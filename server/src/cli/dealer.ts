@@ -1,3 +1,3 @@
-import { runCli } from './commands'
+import { runCli } from './commands';
 
-process.exitCode = await runCli(process.argv.slice(2))
+process.exitCode = await runCli(process.argv.slice(2));

@@ -1,13 +1,13 @@
-import { PostgresAdapter, type ColumnDataType, type CreateTableBuilder, type Kysely } from 'kysely'
+import { PostgresAdapter, type ColumnDataType, type CreateTableBuilder, type Kysely } from 'kysely';
 
-export type DialectName = 'sqlite' | 'postgres'
+export type DialectName = 'sqlite' | 'postgres';
 
 export function dialectOf(db: Kysely<any>): DialectName {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 export function timestampType(db: Kysely<any>): ColumnDataType {
-  return dialectOf(db) === 'postgres' ? 'timestamptz' : 'text'
+  return dialectOf(db) === 'postgres' ? 'timestamptz' : 'text';
 }
 
 /** An auto-numbered integer primary key named `id` on either dialect. */
@@ -17,5 +17,5 @@ export function withId<T extends string>(
 ): CreateTableBuilder<T, 'id'> {
   return dialectOf(db) === 'postgres'
     ? table.addColumn('id', 'serial', (col) => col.primaryKey())
-    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    : table.addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement());
 }

@@ -1,8 +1,8 @@
-import { Migrator, NO_MIGRATIONS, type Kysely, type Migration, type MigrationProvider } from 'kysely'
-import { foundation } from './migrations/0001_foundation'
-import { fleet } from './migrations/0002_fleet'
-import { customerRequests } from './migrations/0003_customer_requests'
-import { ordersQuotations } from './migrations/0004_orders_quotations'
+import { Migrator, NO_MIGRATIONS, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { foundation } from './migrations/0001_foundation';
+import { fleet } from './migrations/0002_fleet';
+import { customerRequests } from './migrations/0003_customer_requests';
+import { ordersQuotations } from './migrations/0004_orders_quotations';
 
 // Names sort in the order they must run; add new ones at the end.
 const migrations: Record<string, Migration> = {
@@ -10,32 +10,37 @@ const migrations: Record<string, Migration> = {
   '0002_fleet': fleet,
   '0003_customer_requests': customerRequests,
   '0004_orders_quotations': ordersQuotations,
-}
+};
 
-const provider: MigrationProvider = { getMigrations: async () => migrations }
+const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 function migrator(db: Kysely<any>): Migrator {
-  return new Migrator({ db, provider, migrationTableName: 'schema_migrations', migrationLockTableName: 'schema_migrations_lock' })
+  return new Migrator({
+    db,
+    provider,
+    migrationTableName: 'schema_migrations',
+    migrationLockTableName: 'schema_migrations_lock',
+  });
 }
 
 async function run(action: Promise<Awaited<ReturnType<Migrator['migrateToLatest']>>>): Promise<void> {
-  const { error, results } = await action
-  const failed = results?.find((result) => result.status === 'Error')
+  const { error, results } = await action;
+  const failed = results?.find((result) => result.status === 'Error');
   if (error) {
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed`, { cause: error })
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  await run(migrator(db).migrateToLatest())
+  await run(migrator(db).migrateToLatest());
 }
 
 export async function migrateDownAll(db: Kysely<any>): Promise<void> {
-  await run(migrator(db).migrateTo(NO_MIGRATIONS))
+  await run(migrator(db).migrateTo(NO_MIGRATIONS));
 }
 
 /** Runs migrations up or down until `name` is the last one applied. */
 export async function migrateTo(db: Kysely<any>, name: string): Promise<void> {
-  if (!(name in migrations)) throw new Error(`No migration ${name}`)
-  await run(migrator(db).migrateTo(name))
+  if (!(name in migrations)) throw new Error(`No migration ${name}`);
+  await run(migrator(db).migrateTo(name));
 }

@@ -1,283 +1,283 @@
-import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable, Updateable } from 'kysely';
 
 /** PostgreSQL hands back Date, SQLite the ISO text that was written; both accept ISO text. */
-export type Timestamp = ColumnType<Date | string, string, string>
+export type Timestamp = ColumnType<Date | string, string, string>;
 /** 0 or 1 on both dialects. */
-export type Flag = ColumnType<number, number | undefined, number>
+export type Flag = ColumnType<number, number | undefined, number>;
 /** Whole rupiah; PostgreSQL hands bigint back as text. */
-export type Money = ColumnType<number | string, number, number>
+export type Money = ColumnType<number | string, number, number>;
 /** A text column with a default of its own. */
-export type DefaultedText = ColumnType<string, string | undefined, string>
+export type DefaultedText = ColumnType<string, string | undefined, string>;
 
 export interface DealerTable {
-  id: Generated<number>
-  name: string
-  address: DefaultedText
-  telepon: DefaultedText
-  created_at: Timestamp
+  id: Generated<number>;
+  name: string;
+  address: DefaultedText;
+  telepon: DefaultedText;
+  created_at: Timestamp;
 }
 
 export interface CompanyTable {
-  id: Generated<number>
-  dealer_id: number
-  code: string
-  name: string
-  created_at: Timestamp
+  id: Generated<number>;
+  dealer_id: number;
+  code: string;
+  name: string;
+  created_at: Timestamp;
 }
 
 /** Customers belong to a company; the other roles are the dealer's own people. */
-export type UserRole = 'customer' | 'staff' | 'technician' | 'sales'
+export type UserRole = 'customer' | 'staff' | 'technician' | 'sales';
 /** The password hash of an account that has no password: it never verifies, so nobody logs in with it. */
-export const NO_PASSWORD = '!'
-export type Gender = 'MALE' | 'FEMALE' | ''
+export const NO_PASSWORD = '!';
+export type Gender = 'MALE' | 'FEMALE' | '';
 
 export interface UserTable {
-  id: Generated<number>
-  dealer_id: number
+  id: Generated<number>;
+  dealer_id: number;
   /** Null for the dealer's own staff. */
-  company_id: number | null
-  role: UserRole
+  company_id: number | null;
+  role: UserRole;
   /** Always stored lower-cased. */
-  email: string
-  username: string
-  password_hash: string
-  nama: string
-  nip: string
-  telepon: string
-  gender: Gender
-  city: string
-  address: string
-  approved: Flag
-  firebase_token: string | null
+  email: string;
+  username: string;
+  password_hash: string;
+  nama: string;
+  nip: string;
+  telepon: string;
+  gender: Gender;
+  city: string;
+  address: string;
+  approved: Flag;
+  firebase_token: string | null;
   /** Bare file name under uploads/user/, or empty. */
-  photo: DefaultedText
-  created_at: Timestamp
-  updated_at: Timestamp
+  photo: DefaultedText;
+  created_at: Timestamp;
+  updated_at: Timestamp;
 }
 
 export interface TokenTable {
-  id: Generated<number>
-  user_id: number
-  access_hash: string
-  refresh_hash: string
-  expires_at: Timestamp
-  created_at: Timestamp
+  id: Generated<number>;
+  user_id: number;
+  access_hash: string;
+  refresh_hash: string;
+  expires_at: Timestamp;
+  created_at: Timestamp;
 }
 
 export interface DeviceTable {
-  id: Generated<number>
-  company_id: number
-  code: string
-  created_at: Timestamp
+  id: Generated<number>;
+  company_id: number;
+  code: string;
+  created_at: Timestamp;
 }
 
 export interface VehicleModelTable {
-  id: Generated<number>
-  name: string
+  id: Generated<number>;
+  name: string;
 }
 
 export interface AreaTable {
-  id: Generated<number>
-  name: string
+  id: Generated<number>;
+  name: string;
 }
 
 export interface ForkliftTable {
-  id: Generated<number>
-  company_id: number
-  vehicle_model_id: number | null
+  id: Generated<number>;
+  company_id: number;
+  vehicle_model_id: number | null;
   /** The telematics unit fitted to the forklift, if any. */
-  device_id: number | null
-  name: string
-  serial_no: string
-  is_rent: Flag
-  warranty_until: Timestamp | null
-  created_at: Timestamp
+  device_id: number | null;
+  name: string;
+  serial_no: string;
+  is_rent: Flag;
+  warranty_until: Timestamp | null;
+  created_at: Timestamp;
 }
 
-export type CustomerOrderType = 'service' | 'part'
+export type CustomerOrderType = 'service' | 'part';
 
 export interface CustomerOrderTable {
-  id: Generated<number>
-  type: CustomerOrderType
-  company_id: number
-  user_id: number
-  forklift_id: number
+  id: Generated<number>;
+  type: CustomerOrderType;
+  company_id: number;
+  user_id: number;
+  forklift_id: number;
   /** The forklift's serial number when the order was made. */
-  serial_no: string
-  name: string
-  phone: string
-  description: string
-  area_id: number | null
-  address: string
+  serial_no: string;
+  name: string;
+  phone: string;
+  description: string;
+  area_id: number | null;
+  address: string;
   /** Bare file names under uploads/customerorder/, or empty. */
-  photo1: string
-  photo2: string
-  photo3: string
-  status_order_id: ColumnType<number, number | undefined, number>
+  photo1: string;
+  photo2: string;
+  photo3: string;
+  status_order_id: ColumnType<number, number | undefined, number>;
   /** Service orders only: chooses the maintenance sequence of statuses. */
-  is_on_maintenance: Flag
+  is_on_maintenance: Flag;
   /** The forklift's state in the dealer's words. */
-  status_forklift: DefaultedText
-  created_at: Timestamp
+  status_forklift: DefaultedText;
+  created_at: Timestamp;
 }
 
 /** A place of 0 means the status is not in that sequence. */
 export interface StatusOrderTable {
-  id: number
-  name: string
-  urut_maintenance: number
-  urut_non_maintenance: number
-  urut_part_order: number
+  id: number;
+  name: string;
+  urut_maintenance: number;
+  urut_non_maintenance: number;
+  urut_part_order: number;
 }
 
 export interface PartTable {
-  id: Generated<number>
-  name: string
-  price: Money
+  id: Generated<number>;
+  name: string;
+  price: Money;
 }
 
 export interface ServiceTariffTable {
-  id: Generated<number>
-  name: string
-  tariff: Money
+  id: Generated<number>;
+  name: string;
+  tariff: Money;
 }
 
 export interface QuotationTable {
-  id: Generated<number>
-  order_id: number
-  sales_user_id: number | null
-  technician_user_id: number | null
-  technician_visit: Timestamp | null
-  total_part: Money
-  total_service: Money
-  tax: Money
-  total: Money
+  id: Generated<number>;
+  order_id: number;
+  sales_user_id: number | null;
+  technician_user_id: number | null;
+  technician_visit: Timestamp | null;
+  total_part: Money;
+  total_service: Money;
+  tax: Money;
+  total: Money;
   /** Bare file name under uploads/quotation/pdf/, or empty. */
-  file_pdf: DefaultedText
+  file_pdf: DefaultedText;
   /** Bare file name under uploads/quotation/, or empty. */
-  photo_po: DefaultedText
-  is_accept: Flag
-  created_at: Timestamp
-  updated_at: Timestamp
+  photo_po: DefaultedText;
+  is_accept: Flag;
+  created_at: Timestamp;
+  updated_at: Timestamp;
 }
 
 export interface QuotationPartTable {
-  id: Generated<number>
-  quotation_id: number
-  part_id: number
-  price: Money
-  qty: number
-  disc: Money
-  total: Money
-  position: number
+  id: Generated<number>;
+  quotation_id: number;
+  part_id: number;
+  price: Money;
+  qty: number;
+  disc: Money;
+  total: Money;
+  position: number;
 }
 
 export interface QuotationServiceTable {
-  id: Generated<number>
-  quotation_id: number
-  service_tariff_id: number
-  tariff: Money
-  position: number
+  id: Generated<number>;
+  quotation_id: number;
+  service_tariff_id: number;
+  tariff: Money;
+  position: number;
 }
 
 export interface RentalOrderTable {
-  id: Generated<number>
+  id: Generated<number>;
   /** Null when the dealer's own staff asked. */
-  company_id: number | null
-  user_id: number
-  name: string
-  phone: string
-  capacity: number
-  qty: number
+  company_id: number | null;
+  user_id: number;
+  name: string;
+  phone: string;
+  capacity: number;
+  qty: number;
   /** Calendar days as "YYYY-MM-DD". */
-  start_date: string
-  end_date: string
-  description: string
-  drop_location: string
-  created_at: Timestamp
+  start_date: string;
+  end_date: string;
+  description: string;
+  drop_location: string;
+  created_at: Timestamp;
 }
 
 export interface PromoTable {
-  id: Generated<number>
-  name: string
-  filename: string
-  description: string
-  starts_at: Timestamp | null
-  ends_at: Timestamp | null
-  created_at: Timestamp
+  id: Generated<number>;
+  name: string;
+  filename: string;
+  description: string;
+  starts_at: Timestamp | null;
+  ends_at: Timestamp | null;
+  created_at: Timestamp;
 }
 
 export interface MenuTable {
-  id: Generated<number>
-  role: UserRole
-  position: number
-  menu: string
-  path: string
+  id: Generated<number>;
+  role: UserRole;
+  position: number;
+  menu: string;
+  path: string;
 }
 
 export interface LoginFailureTable {
-  id: Generated<number>
-  email: string
-  address: string
-  failed_at: Timestamp
+  id: Generated<number>;
+  email: string;
+  address: string;
+  failed_at: Timestamp;
   /** Set by a later successful login of the same account; the address still counts it. */
-  account_cleared: Flag
+  account_cleared: Flag;
 }
 
 export interface Database {
-  dealers: DealerTable
-  companies: CompanyTable
-  users: UserTable
-  tokens: TokenTable
-  devices: DeviceTable
-  vehicle_models: VehicleModelTable
-  areas: AreaTable
-  forklifts: ForkliftTable
-  customer_orders: CustomerOrderTable
-  status_orders: StatusOrderTable
-  parts: PartTable
-  service_tariffs: ServiceTariffTable
-  quotations: QuotationTable
-  quotation_parts: QuotationPartTable
-  quotation_services: QuotationServiceTable
-  rental_orders: RentalOrderTable
-  promos: PromoTable
-  menus: MenuTable
-  login_failures: LoginFailureTable
+  dealers: DealerTable;
+  companies: CompanyTable;
+  users: UserTable;
+  tokens: TokenTable;
+  devices: DeviceTable;
+  vehicle_models: VehicleModelTable;
+  areas: AreaTable;
+  forklifts: ForkliftTable;
+  customer_orders: CustomerOrderTable;
+  status_orders: StatusOrderTable;
+  parts: PartTable;
+  service_tariffs: ServiceTariffTable;
+  quotations: QuotationTable;
+  quotation_parts: QuotationPartTable;
+  quotation_services: QuotationServiceTable;
+  rental_orders: RentalOrderTable;
+  promos: PromoTable;
+  menus: MenuTable;
+  login_failures: LoginFailureTable;
 }
 
-export type DealerRow = Selectable<DealerTable>
-export type CompanyRow = Selectable<CompanyTable>
-export type NewCompany = Insertable<CompanyTable>
-export type UserRow = Selectable<UserTable>
-export type NewUser = Insertable<UserTable>
-export type UserUpdate = Updateable<UserTable>
-export type TokenRow = Selectable<TokenTable>
-export type NewToken = Insertable<TokenTable>
-export type DeviceRow = Selectable<DeviceTable>
-export type VehicleModelRow = Selectable<VehicleModelTable>
-export type AreaRow = Selectable<AreaTable>
-export type ForkliftRow = Selectable<ForkliftTable>
-export type NewForklift = Insertable<ForkliftTable>
-export type CustomerOrderRow = Selectable<CustomerOrderTable>
-export type NewCustomerOrder = Insertable<CustomerOrderTable>
-export type StatusOrderRow = Selectable<StatusOrderTable>
-export type PartRow = Selectable<PartTable>
-export type ServiceTariffRow = Selectable<ServiceTariffTable>
-export type QuotationRow = Selectable<QuotationTable>
-export type NewQuotation = Insertable<QuotationTable>
-export type QuotationPartRow = Selectable<QuotationPartTable>
-export type QuotationServiceRow = Selectable<QuotationServiceTable>
-export type RentalOrderRow = Selectable<RentalOrderTable>
-export type NewRentalOrder = Insertable<RentalOrderTable>
-export type PromoRow = Selectable<PromoTable>
-export type NewPromo = Insertable<PromoTable>
-export type MenuRow = Selectable<MenuTable>
+export type DealerRow = Selectable<DealerTable>;
+export type CompanyRow = Selectable<CompanyTable>;
+export type NewCompany = Insertable<CompanyTable>;
+export type UserRow = Selectable<UserTable>;
+export type NewUser = Insertable<UserTable>;
+export type UserUpdate = Updateable<UserTable>;
+export type TokenRow = Selectable<TokenTable>;
+export type NewToken = Insertable<TokenTable>;
+export type DeviceRow = Selectable<DeviceTable>;
+export type VehicleModelRow = Selectable<VehicleModelTable>;
+export type AreaRow = Selectable<AreaTable>;
+export type ForkliftRow = Selectable<ForkliftTable>;
+export type NewForklift = Insertable<ForkliftTable>;
+export type CustomerOrderRow = Selectable<CustomerOrderTable>;
+export type NewCustomerOrder = Insertable<CustomerOrderTable>;
+export type StatusOrderRow = Selectable<StatusOrderTable>;
+export type PartRow = Selectable<PartTable>;
+export type ServiceTariffRow = Selectable<ServiceTariffTable>;
+export type QuotationRow = Selectable<QuotationTable>;
+export type NewQuotation = Insertable<QuotationTable>;
+export type QuotationPartRow = Selectable<QuotationPartTable>;
+export type QuotationServiceRow = Selectable<QuotationServiceTable>;
+export type RentalOrderRow = Selectable<RentalOrderTable>;
+export type NewRentalOrder = Insertable<RentalOrderTable>;
+export type PromoRow = Selectable<PromoTable>;
+export type NewPromo = Insertable<PromoTable>;
+export type MenuRow = Selectable<MenuTable>;
 
 export function toMoney(value: number | string): number {
-  return Number(value)
+  return Number(value);
 }
 
 export function toIso(value: Date | string): string {
-  return (value instanceof Date ? value : new Date(value)).toISOString()
+  return (value instanceof Date ? value : new Date(value)).toISOString();
 }

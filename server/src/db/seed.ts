@@ -1,45 +1,45 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
-import type { Kysely } from 'kysely'
-import type { PasswordHasher } from '../auth/password'
-import type { Config } from '../config'
-import { publishedDir, type PublishedFolder } from '../files/published'
-import { refreshQuotationPdf } from '../orders/dealer'
-import { seedDemoOrders } from './demoOrders'
-import type { Database, Gender, UserRole } from './schema'
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Kysely } from 'kysely';
+import type { PasswordHasher } from '../auth/password';
+import type { Config } from '../config';
+import { publishedDir, type PublishedFolder } from '../files/published';
+import { refreshQuotationPdf } from '../orders/dealer';
+import { seedDemoOrders } from './demoOrders';
+import type { Database, Gender, UserRole } from './schema';
 
-export const defaultAssetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets')
+export const defaultAssetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
 
-export const DEMO_DEALER = 'PT Torvak Forklift Indonesia'
-const DEMO_DEALER_ADDRESS = 'Jl. Yos Sudarso Kav. 88, Sunter, Jakarta Utara 14350'
-const DEMO_DEALER_TELEPON = '(021) 6530 8800'
+export const DEMO_DEALER = 'PT Torvak Forklift Indonesia';
+const DEMO_DEALER_ADDRESS = 'Jl. Yos Sudarso Kav. 88, Sunter, Jakarta Utara 14350';
+const DEMO_DEALER_TELEPON = '(021) 6530 8800';
 
 interface DemoCompany {
-  code: string
-  name: string
-  devices: string[]
+  code: string;
+  name: string;
+  devices: string[];
 }
 
 interface DemoUser {
-  email: string
+  email: string;
   /** Undefined: the server's initial password of new accounts. */
-  password?: string
-  role: UserRole
-  company?: string
-  nama: string
-  nip: string
-  username: string
-  telepon: string
-  gender: Gender
-  city: string
-  address: string
+  password?: string;
+  role: UserRole;
+  company?: string;
+  nama: string;
+  nip: string;
+  username: string;
+  telepon: string;
+  gender: Gender;
+  city: string;
+  address: string;
 }
 
 const companies: DemoCompany[] = [
   { code: 'MGS01', name: 'PT Maju Gudang Sentosa', devices: ['MGS-FL-0001', 'MGS-FL-0002', 'MGS-FL-0003'] },
   { code: 'CLU02', name: 'CV Lain Usaha', devices: ['CLU-FL-0001'] },
-]
+];
 
 export const vehicleModels = [
   'Torvak FD25 Diesel',
@@ -50,7 +50,7 @@ export const vehicleModels = [
   'Torvak FB20 Electric',
   'Torvak FB30 Electric',
   'Torvak RT16 Reach Truck',
-] as const
+] as const;
 
 export const areas = [
   'Jakarta Utara',
@@ -75,22 +75,22 @@ export const areas = [
   'Palembang',
   'Makassar',
   'Balikpapan',
-] as const
+] as const;
 
 export interface DemoForklift {
-  company: string
-  name: string
-  serialNo: string
-  model: (typeof vehicleModels)[number] | null
-  isRent: boolean
+  company: string;
+  name: string;
+  serialNo: string;
+  model: (typeof vehicleModels)[number] | null;
+  isRent: boolean;
   /** ISO instant, or null for none. */
-  warranty: string | null
+  warranty: string | null;
   /** The telematics unit fitted to it, if any. */
-  deviceCode: string | null
+  deviceCode: string | null;
 }
 
-const warrantyCycle = ['2027-06-30', '2024-12-31', null, '2028-03-31', '2025-06-30', null] as const
-const modelless = new Set([7, 20])
+const warrantyCycle = ['2027-06-30', '2024-12-31', null, '2028-03-31', '2025-06-30', null] as const;
+const modelless = new Set([7, 20]);
 
 /**
  * Forklift n (from 1) of PT Maju Gudang Sentosa: four warehouses A-D of eight units; every fifth is a rental;
@@ -98,9 +98,9 @@ const modelless = new Set([7, 20])
  * company's telematics units.
  */
 function mgsForklift(n: number): DemoForklift {
-  const warehouse = 'ABCD'[Math.floor((n - 1) / 8)]
-  const unit = String(((n - 1) % 8) + 1).padStart(2, '0')
-  const warranty = warrantyCycle[(n - 1) % warrantyCycle.length] ?? null
+  const warehouse = 'ABCD'[Math.floor((n - 1) / 8)];
+  const unit = String(((n - 1) % 8) + 1).padStart(2, '0');
+  const warranty = warrantyCycle[(n - 1) % warrantyCycle.length] ?? null;
   return {
     company: 'MGS01',
     name: `Forklift Gudang ${warehouse}-${unit}`,
@@ -109,16 +109,48 @@ function mgsForklift(n: number): DemoForklift {
     isRent: n % 5 === 0,
     warranty: warranty && `${warranty}T00:00:00.000Z`,
     deviceCode: n <= 3 ? `MGS-FL-${String(n).padStart(4, '0')}` : null,
-  }
+  };
 }
 
 export const demoForklifts: DemoForklift[] = [
   ...Array.from({ length: 32 }, (_, index) => mgsForklift(index + 1)),
-  { company: 'CLU02', name: 'Forklift Rungkut 01', serialNo: 'TVK-CLU-0001', model: 'Torvak FD30 Diesel', isRent: false, warranty: '2027-09-30T00:00:00.000Z', deviceCode: 'CLU-FL-0001' },
-  { company: 'CLU02', name: 'Forklift Rungkut 02', serialNo: 'TVK-CLU-0002', model: 'Torvak FB20 Electric', isRent: true, warranty: null, deviceCode: null },
-  { company: 'CLU02', name: 'Forklift Rungkut 03', serialNo: 'TVK-CLU-0003', model: 'Torvak FG25 LPG', isRent: false, warranty: '2024-08-31T00:00:00.000Z', deviceCode: null },
-  { company: 'CLU02', name: 'Forklift Rungkut 04', serialNo: 'TVK-CLU-0004', model: null, isRent: false, warranty: null, deviceCode: null },
-]
+  {
+    company: 'CLU02',
+    name: 'Forklift Rungkut 01',
+    serialNo: 'TVK-CLU-0001',
+    model: 'Torvak FD30 Diesel',
+    isRent: false,
+    warranty: '2027-09-30T00:00:00.000Z',
+    deviceCode: 'CLU-FL-0001',
+  },
+  {
+    company: 'CLU02',
+    name: 'Forklift Rungkut 02',
+    serialNo: 'TVK-CLU-0002',
+    model: 'Torvak FB20 Electric',
+    isRent: true,
+    warranty: null,
+    deviceCode: null,
+  },
+  {
+    company: 'CLU02',
+    name: 'Forklift Rungkut 03',
+    serialNo: 'TVK-CLU-0003',
+    model: 'Torvak FG25 LPG',
+    isRent: false,
+    warranty: '2024-08-31T00:00:00.000Z',
+    deviceCode: null,
+  },
+  {
+    company: 'CLU02',
+    name: 'Forklift Rungkut 04',
+    serialNo: 'TVK-CLU-0004',
+    model: null,
+    isRent: false,
+    warranty: null,
+    deviceCode: null,
+  },
+];
 
 const users: DemoUser[] = [
   {
@@ -171,7 +203,7 @@ const users: DemoUser[] = [
     city: 'Surabaya',
     address: 'Jl. Rungkut Industri III No. 5',
   },
-]
+];
 
 const promos = [
   {
@@ -189,7 +221,7 @@ const promos = [
     filename: 'promo-3.jpg',
     description: 'Pemeriksaan baterai dan charger gratis untuk setiap order service.',
   },
-]
+];
 
 // The dealer's technicians and sales contacts have no login, so no menu either.
 const menus: Partial<Record<UserRole, Array<[string, string]>>> = {
@@ -212,12 +244,12 @@ const menus: Partial<Record<UserRole, Array<[string, string]>>> = {
     ['Notification', '/notifuser'],
     ['Profile', '/profile'],
   ],
-}
+};
 
 export interface DemoAccount {
-  email: string
-  password: string
-  who: string
+  email: string;
+  password: string;
+  who: string;
 }
 
 export function demoAccounts(config: Config): DemoAccount[] {
@@ -225,90 +257,93 @@ export function demoAccounts(config: Config): DemoAccount[] {
     email: user.email,
     password: user.password ?? config.initialPassword,
     who: `${user.nama}, ${user.company ? companies.find((c) => c.code === user.company)?.name : `staff ${DEMO_DEALER}`}`,
-  }))
+  }));
 }
 
 export interface SeedOptions {
-  config: Config
-  passwords: PasswordHasher
-  now?: Date
+  config: Config;
+  passwords: PasswordHasher;
+  now?: Date;
   /** Folder holding promo/<file> pictures; defaults to server/assets. */
-  assetsDir?: string
+  assetsDir?: string;
 }
 
 /** Copies the pictures that exist; a missing one leaves its promotion without a picture. */
 export async function copyPromoPictures(config: Config, assetsDir: string = defaultAssetsDir): Promise<string[]> {
-  const source = path.join(assetsDir, 'promo')
-  const target = publishedDir(config, 'promo')
-  await fs.mkdir(target, { recursive: true })
-  const copied: string[] = []
+  const source = path.join(assetsDir, 'promo');
+  const target = publishedDir(config, 'promo');
+  await fs.mkdir(target, { recursive: true });
+  const copied: string[] = [];
   for (const { filename } of promos) {
     try {
-      await fs.copyFile(path.join(source, filename), path.join(target, filename))
-      copied.push(filename)
+      await fs.copyFile(path.join(source, filename), path.join(target, filename));
+      copied.push(filename);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
   }
-  return copied
+  return copied;
 }
 
 /** Files of records that a reset drops; the seed copies its own again. */
-const recordFileFolders: PublishedFolder[] = ['customerorder', 'quotation', 'quotation/pdf', 'user']
+const recordFileFolders: PublishedFolder[] = ['customerorder', 'quotation', 'quotation/pdf', 'user'];
 
 export async function clearRecordPhotos(config: Config): Promise<void> {
-  for (const folder of recordFileFolders) await fs.rm(publishedDir(config, folder), { recursive: true, force: true })
-  for (const folder of recordFileFolders) await fs.mkdir(publishedDir(config, folder), { recursive: true })
+  for (const folder of recordFileFolders) await fs.rm(publishedDir(config, folder), { recursive: true, force: true });
+  for (const folder of recordFileFolders) await fs.mkdir(publishedDir(config, folder), { recursive: true });
 }
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {
-  const row = await db.selectFrom('dealers').select((eb) => eb.fn.countAll().as('count')).executeTakeFirstOrThrow()
-  return Number(row.count) === 0
+  const row = await db
+    .selectFrom('dealers')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .executeTakeFirstOrThrow();
+  return Number(row.count) === 0;
 }
 
 /** Fills an empty database with the demo dealer's world. */
 export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Promise<void> {
-  const now = options.now ?? new Date()
-  const at = now.toISOString()
+  const now = options.now ?? new Date();
+  const at = now.toISOString();
   const hashes = await Promise.all(
     users.map((user) => options.passwords.hash(user.password ?? options.config.initialPassword)),
-  )
+  );
 
-  const assetsDir = options.assetsDir ?? defaultAssetsDir
+  const assetsDir = options.assetsDir ?? defaultAssetsDir;
   const { quotationIds } = await db.transaction().execute(async (trx) => {
     const dealer = await trx
       .insertInto('dealers')
       .values({ name: DEMO_DEALER, address: DEMO_DEALER_ADDRESS, telepon: DEMO_DEALER_TELEPON, created_at: at })
       .returning('id')
-      .executeTakeFirstOrThrow()
+      .executeTakeFirstOrThrow();
 
-    const companyIds = new Map<string, number>()
-    const deviceIds = new Map<string, number>()
+    const companyIds = new Map<string, number>();
+    const deviceIds = new Map<string, number>();
     for (const company of companies) {
       const { id } = await trx
         .insertInto('companies')
         .values({ dealer_id: dealer.id, code: company.code, name: company.name, created_at: at })
         .returning('id')
-        .executeTakeFirstOrThrow()
-      companyIds.set(company.code, id)
+        .executeTakeFirstOrThrow();
+      companyIds.set(company.code, id);
       const devices = await trx
         .insertInto('devices')
         .values(company.devices.map((code) => ({ company_id: id, code, created_at: at })))
         .returning(['id', 'code'])
-        .execute()
-      for (const device of devices) deviceIds.set(device.code, device.id)
+        .execute();
+      for (const device of devices) deviceIds.set(device.code, device.id);
     }
 
     const models = await trx
       .insertInto('vehicle_models')
       .values(vehicleModels.map((name) => ({ name })))
       .returning(['id', 'name'])
-      .execute()
-    const modelIds = new Map(models.map((model) => [model.name, model.id]))
+      .execute();
+    const modelIds = new Map(models.map((model) => [model.name, model.id]));
     await trx
       .insertInto('areas')
       .values(areas.map((name) => ({ name })))
-      .execute()
+      .execute();
     await trx
       .insertInto('forklifts')
       .values(
@@ -323,7 +358,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Prom
           created_at: at,
         })),
       )
-      .execute()
+      .execute();
 
     await trx
       .insertInto('users')
@@ -346,7 +381,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Prom
           updated_at: at,
         })),
       )
-      .execute()
+      .execute();
 
     // The first promotion is the newest, so the list starts with it.
     await trx
@@ -357,7 +392,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Prom
           created_at: new Date(now.getTime() - index * 24 * 60 * 60 * 1000).toISOString(),
         })),
       )
-      .execute()
+      .execute();
 
     await trx
       .insertInto('menus')
@@ -366,20 +401,20 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Prom
           (menus[role] ?? []).map(([menu, path], position) => ({ role, position, menu, path })),
         ),
       )
-      .execute()
+      .execute();
 
-    return seedDemoOrders(trx, { config: options.config, assetsDir, now, dealerId: dealer.id, companyIds })
-  })
+    return seedDemoOrders(trx, { config: options.config, assetsDir, now, dealerId: dealer.id, companyIds });
+  });
 
   // The same code as the dealer's own changes writes the quotations' documents.
-  const ctx = { db, config: options.config, now: () => now }
-  for (const id of quotationIds) await refreshQuotationPdf(ctx, id)
-  await copyPromoPictures(options.config, assetsDir)
+  const ctx = { db, config: options.config, now: () => now };
+  for (const id of quotationIds) await refreshQuotationPdf(ctx, id);
+  await copyPromoPictures(options.config, assetsDir);
 }
 
 /** First start: seed only when nothing is there yet. */
 export async function seedIfEmpty(db: Kysely<Database>, options: SeedOptions): Promise<boolean> {
-  if (!(await isEmpty(db))) return false
-  await seedDemo(db, options)
-  return true
+  if (!(await isEmpty(db))) return false;
+  await seedDemo(db, options);
+  return true;
 }

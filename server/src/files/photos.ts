@@ -1,10 +1,10 @@
-import { randomBytes } from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import type { Config } from '../config'
-import { publishedDir, type PublishedFolder } from './published'
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Config } from '../config';
+import { publishedDir, type PublishedFolder } from './published';
 
-const JPEG_DATA_URL = 'data:image/jpeg;base64,'
+const JPEG_DATA_URL = 'data:image/jpeg;base64,';
 
 /**
  * The JPEG bytes of a data URL as the app's camera sends it, or undefined for anything else: another media
@@ -12,68 +12,77 @@ const JPEG_DATA_URL = 'data:image/jpeg;base64,'
  * not begin and end like a JPEG.
  */
 export function decodeJpegDataUrl(value: string): Buffer | undefined {
-  if (!value.startsWith(JPEG_DATA_URL)) return undefined
-  const base64 = value.slice(JPEG_DATA_URL.length)
-  if (base64.length === 0 || base64.length % 4 !== 0) return undefined
-  const bytes = Buffer.from(base64, 'base64')
+  if (!value.startsWith(JPEG_DATA_URL)) return undefined;
+  const base64 = value.slice(JPEG_DATA_URL.length);
+  if (base64.length === 0 || base64.length % 4 !== 0) return undefined;
+  const bytes = Buffer.from(base64, 'base64');
   // Node skips characters it cannot read; only an exact round trip proves the text was clean Base64.
-  if (bytes.toString('base64') !== base64) return undefined
-  return isJpeg(bytes) ? bytes : undefined
+  if (bytes.toString('base64') !== base64) return undefined;
+  return isJpeg(bytes) ? bytes : undefined;
 }
 
 export function isJpeg(bytes: Buffer): boolean {
-  const n = bytes.length
-  return n >= 5 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9
+  const n = bytes.length;
+  return (
+    n >= 5 &&
+    bytes[0] === 0xff &&
+    bytes[1] === 0xd8 &&
+    bytes[2] === 0xff &&
+    bytes[n - 2] === 0xff &&
+    bytes[n - 1] === 0xd9
+  );
 }
 
 /** The photo slots of a request body: empty or absent slots are skipped, unreadable ones named. */
-export function readPhotoSlots<K extends string>(slots: Record<K, unknown>): { photos: Array<[K, Buffer]>; invalid: K[] } {
-  const photos: Array<[K, Buffer]> = []
-  const invalid: K[] = []
+export function readPhotoSlots<K extends string>(
+  slots: Record<K, unknown>,
+): { photos: Array<[K, Buffer]>; invalid: K[] } {
+  const photos: Array<[K, Buffer]> = [];
+  const invalid: K[] = [];
   for (const key of Object.keys(slots) as K[]) {
-    const value = slots[key]
-    if (value === undefined || value === null || value === '') continue
-    const bytes = typeof value === 'string' ? decodeJpegDataUrl(value) : undefined
-    if (bytes) photos.push([key, bytes])
-    else invalid.push(key)
+    const value = slots[key];
+    if (value === undefined || value === null || value === '') continue;
+    const bytes = typeof value === 'string' ? decodeJpegDataUrl(value) : undefined;
+    if (bytes) photos.push([key, bytes]);
+    else invalid.push(key);
   }
-  return { photos, invalid }
+  return { photos, invalid };
 }
 
 export function newPhotoName(): string {
-  return `${randomBytes(16).toString('hex')}.jpg`
+  return `${randomBytes(16).toString('hex')}.jpg`;
 }
 
 /** Photos written to a published folder, under names made here. */
 export interface StoredPhotos {
-  names: string[]
-  remove(): Promise<void>
+  names: string[];
+  remove(): Promise<void>;
 }
 
 export async function writePhotos(config: Config, folder: PublishedFolder, photos: Buffer[]): Promise<StoredPhotos> {
-  const dir = publishedDir(config, folder)
-  const names: string[] = []
+  const dir = publishedDir(config, folder);
+  const names: string[] = [];
   const remove = async () => {
-    await Promise.all(names.map((name) => fs.rm(path.join(dir, name), { force: true })))
-  }
+    await Promise.all(names.map((name) => fs.rm(path.join(dir, name), { force: true })));
+  };
   try {
-    await fs.mkdir(dir, { recursive: true })
+    await fs.mkdir(dir, { recursive: true });
     for (const photo of photos) {
-      const name = newPhotoName()
+      const name = newPhotoName();
       try {
-        await fs.writeFile(path.join(dir, name), photo, { flag: 'wx' })
+        await fs.writeFile(path.join(dir, name), photo, { flag: 'wx' });
       } catch (error) {
         // A half-written file is ours to remove; a file that was there before is not.
-        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') names.push(name)
-        throw error
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') names.push(name);
+        throw error;
       }
-      names.push(name)
+      names.push(name);
     }
   } catch (error) {
-    await remove()
-    throw error
+    await remove();
+    throw error;
   }
-  return { names, remove }
+  return { names, remove };
 }
 
 /**
@@ -86,11 +95,11 @@ export async function savingPhotos<T>(
   photos: Buffer[],
   save: (names: string[]) => Promise<T>,
 ): Promise<T> {
-  const stored = await writePhotos(config, folder, photos)
+  const stored = await writePhotos(config, folder, photos);
   try {
-    return await save(stored.names)
+    return await save(stored.names);
   } catch (error) {
-    await stored.remove()
-    throw error
+    await stored.remove();
+    throw error;
   }
 }

@@ -1,24 +1,24 @@
-import fs from 'node:fs'
-import path from 'node:path'
-import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
-import { uploadsDir, type Config } from '../config'
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { uploadsDir, type Config } from '../config';
 
 /** Folders under DATA_DIR/uploads that the app reads pictures from. */
-export const publishedFolders = ['promo', 'customerorder', 'quotation', 'quotation/pdf', 'user'] as const
-export type PublishedFolder = (typeof publishedFolders)[number]
+export const publishedFolders = ['promo', 'customerorder', 'quotation', 'quotation/pdf', 'user'] as const;
+export type PublishedFolder = (typeof publishedFolders)[number];
 
 export function publishedDir(config: Config, folder: PublishedFolder): string {
-  return path.join(uploadsDir(config), folder)
+  return path.join(uploadsDir(config), folder);
 }
 
 export function ensurePublishedFolders(config: Config): void {
-  for (const folder of publishedFolders) fs.mkdirSync(publishedDir(config, folder), { recursive: true })
+  for (const folder of publishedFolders) fs.mkdirSync(publishedDir(config, folder), { recursive: true });
 }
 
 /** Read-only files: the uploads under "/uploads/" and, when it was built, the app at "/". */
 export function registerPublishedFiles(app: FastifyInstance, config: Config): void {
-  ensurePublishedFolders(config)
+  ensurePublishedFolders(config);
   app.register(fastifyStatic, {
     root: uploadsDir(config),
     prefix: '/uploads/',
@@ -27,7 +27,7 @@ export function registerPublishedFiles(app: FastifyInstance, config: Config): vo
     dotfiles: 'deny',
     redirect: false,
     schemaHide: true,
-  })
+  });
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
     app.register(fastifyStatic, {
@@ -37,6 +37,6 @@ export function registerPublishedFiles(app: FastifyInstance, config: Config): vo
       list: false,
       dotfiles: 'deny',
       schemaHide: true,
-    })
+    });
   }
 }

@@ -1,15 +1,15 @@
-import { Type, type Static } from 'typebox'
-import { toIso, type AreaRow, type ForkliftRow, type VehicleModelRow } from '../db/schema'
-import { PageNumber, PageSize } from '../schemas'
+import { Type, type Static } from 'typebox';
+import { toIso, type AreaRow, type ForkliftRow, type VehicleModelRow } from '../db/schema';
+import { PageNumber, PageSize } from '../schemas';
 
 export const VehicleModel = Type.Object({
   VehicleModelID: Type.Integer(),
   VehicleModelName: Type.String(),
-})
-export type VehicleModel = Static<typeof VehicleModel>
+});
+export type VehicleModel = Static<typeof VehicleModel>;
 
-export const Area = Type.Object({ AreaID: Type.Integer(), AreaName: Type.String() })
-export type Area = Static<typeof Area>
+export const Area = Type.Object({ AreaID: Type.Integer(), AreaName: Type.String() });
+export type Area = Static<typeof Area>;
 
 export const Device = Type.Object({
   DeviceID: Type.Integer(),
@@ -20,25 +20,24 @@ export const Device = Type.Object({
   IsRent: Type.Boolean(),
   /** The instant the warranty ends, or "" when there is none. */
   Warranty: Type.String(),
-})
-export type Device = Static<typeof Device>
+});
+export type Device = Static<typeof Device>;
 
-
-export const PageQuery = Type.Object({ p: Type.Optional(PageNumber), size: Type.Optional(PageSize) })
-export type PageQuery = Static<typeof PageQuery>
+export const PageQuery = Type.Object({ p: Type.Optional(PageNumber), size: Type.Optional(PageSize) });
+export type PageQuery = Static<typeof PageQuery>;
 
 /** Any text: an id or serial that cannot be a forklift's is as unknown as a missing one. */
-export const DeviceParams = Type.Object({ id: Type.String() })
-export const SerialParams = Type.Object({ serial: Type.String() })
+export const DeviceParams = Type.Object({ id: Type.String() });
+export const SerialParams = Type.Object({ serial: Type.String() });
 
 /** A forklift row with the name of its model, as the repository reads it. */
-export type ForkliftWithModel = ForkliftRow & { vehicle_model_name: string | null }
+export type ForkliftWithModel = ForkliftRow & { vehicle_model_name: string | null };
 
 export function forkliftToDevice(row: ForkliftWithModel): Device {
   const model =
     row.vehicle_model_id !== null && row.vehicle_model_name !== null
       ? { VehicleModelID: row.vehicle_model_id, VehicleModelName: row.vehicle_model_name }
-      : null
+      : null;
   return {
     DeviceID: row.id,
     Name: row.name,
@@ -47,12 +46,12 @@ export function forkliftToDevice(row: ForkliftWithModel): Device {
     VehicleModel: model,
     IsRent: row.is_rent === 1,
     Warranty: row.warranty_until === null ? '' : toIso(row.warranty_until),
-  }
+  };
 }
 
 export const vehicleModelToRecord = (row: VehicleModelRow): VehicleModel => ({
   VehicleModelID: row.id,
   VehicleModelName: row.name,
-})
+});
 
-export const areaToRecord = (row: AreaRow): Area => ({ AreaID: row.id, AreaName: row.name })
+export const areaToRecord = (row: AreaRow): Area => ({ AreaID: row.id, AreaName: row.name });

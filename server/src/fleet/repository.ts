@@ -1,6 +1,6 @@
-import { sql, type Kysely } from 'kysely'
-import type { Database } from '../db/schema'
-import type { PageRequest, TextFilter } from '../schemas'
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { PageRequest, TextFilter } from '../schemas';
 import {
   areaToRecord,
   forkliftToDevice,
@@ -9,13 +9,13 @@ import {
   type Device,
   type ForkliftWithModel,
   type VehicleModel,
-} from './records'
+} from './records';
 
-export type ForkliftFilter = TextFilter
+export type ForkliftFilter = TextFilter;
 
 /** A LIKE pattern that finds `text` anywhere, with LIKE's own wildcards taken literally. */
 export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
 function forklifts(db: Kysely<Database>, companyId: number) {
@@ -24,7 +24,7 @@ function forklifts(db: Kysely<Database>, companyId: number) {
     .leftJoin('vehicle_models', 'vehicle_models.id', 'forklifts.vehicle_model_id')
     .selectAll('forklifts')
     .select('vehicle_models.name as vehicle_model_name')
-    .where('forklifts.company_id', '=', companyId)
+    .where('forklifts.company_id', '=', companyId);
 }
 
 export async function listCompanyForklifts(
@@ -33,22 +33,28 @@ export async function listCompanyForklifts(
   filter: ForkliftFilter | undefined,
   { page, size }: PageRequest,
 ): Promise<Device[]> {
-  let query = forklifts(db, companyId)
+  let query = forklifts(db, companyId);
   if (filter) {
-    query = query.where(sql<boolean>`lower(${sql.ref(`forklifts.${filter.column}`)}) like ${containsPattern(filter.text)} escape '\\'`)
+    query = query.where(
+      sql<boolean>`lower(${sql.ref(`forklifts.${filter.column}`)}) like ${containsPattern(filter.text)} escape '\\'`,
+    );
   }
   const rows: ForkliftWithModel[] = await query
     .orderBy('forklifts.name')
     .orderBy('forklifts.id')
     .limit(size)
     .offset(page * size)
-    .execute()
-  return rows.map(forkliftToDevice)
+    .execute();
+  return rows.map(forkliftToDevice);
 }
 
-export async function findCompanyForklift(db: Kysely<Database>, companyId: number, id: number): Promise<Device | undefined> {
-  const row = await forklifts(db, companyId).where('forklifts.id', '=', id).executeTakeFirst()
-  return row && forkliftToDevice(row)
+export async function findCompanyForklift(
+  db: Kysely<Database>,
+  companyId: number,
+  id: number,
+): Promise<Device | undefined> {
+  const row = await forklifts(db, companyId).where('forklifts.id', '=', id).executeTakeFirst();
+  return row && forkliftToDevice(row);
 }
 
 export async function findCompanyForkliftBySerial(
@@ -58,20 +64,34 @@ export async function findCompanyForkliftBySerial(
 ): Promise<Device | undefined> {
   const row = await forklifts(db, companyId)
     .where(sql<boolean>`lower(forklifts.serial_no) = ${serial.trim().toLowerCase()}`)
-    .executeTakeFirst()
-  return row && forkliftToDevice(row)
+    .executeTakeFirst();
+  return row && forkliftToDevice(row);
 }
 
 export async function listVehicleModels(db: Kysely<Database>, { page, size }: PageRequest): Promise<VehicleModel[]> {
-  const rows = await db.selectFrom('vehicle_models').selectAll().orderBy('name').orderBy('id').limit(size).offset(page * size).execute()
-  return rows.map(vehicleModelToRecord)
+  const rows = await db
+    .selectFrom('vehicle_models')
+    .selectAll()
+    .orderBy('name')
+    .orderBy('id')
+    .limit(size)
+    .offset(page * size)
+    .execute();
+  return rows.map(vehicleModelToRecord);
 }
 
 export async function listAreas(db: Kysely<Database>, { page, size }: PageRequest): Promise<Area[]> {
-  const rows = await db.selectFrom('areas').selectAll().orderBy('name').orderBy('id').limit(size).offset(page * size).execute()
-  return rows.map(areaToRecord)
+  const rows = await db
+    .selectFrom('areas')
+    .selectAll()
+    .orderBy('name')
+    .orderBy('id')
+    .limit(size)
+    .offset(page * size)
+    .execute();
+  return rows.map(areaToRecord);
 }
 
 export async function areaExists(db: Kysely<Database>, id: number): Promise<boolean> {
-  return (await db.selectFrom('areas').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
+  return (await db.selectFrom('areas').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
 }

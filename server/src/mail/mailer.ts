@@ -1,40 +1,40 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import { randomUUID } from 'node:crypto'
-import nodemailer from 'nodemailer'
-import type { Config } from '../config'
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import nodemailer from 'nodemailer';
+import type { Config } from '../config';
 
 export interface Mail {
-  to: string
-  subject: string
-  text: string
-  html?: string
+  to: string;
+  subject: string;
+  text: string;
+  html?: string;
 }
 
 export interface Mailer {
-  send(mail: Mail): Promise<void>
+  send(mail: Mail): Promise<void>;
 }
 
 export function outboxDir(config: Config): string {
-  return path.join(config.dataDir, 'outbox')
+  return path.join(config.dataDir, 'outbox');
 }
 
 /** SMTP when SMTP_URL is set; otherwise each mail becomes an .eml file in DATA_DIR/outbox. */
 export function createMailer(config: Config): Mailer {
   const transport = config.smtpUrl
     ? nodemailer.createTransport(config.smtpUrl)
-    : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' })
+    : nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
 
   return {
     async send(mail) {
-      const info = await transport.sendMail({ from: config.mailFrom, ...mail })
-      if (config.smtpUrl) return
-      const message = (info as { message?: unknown }).message
-      if (!Buffer.isBuffer(message)) throw new Error('Mail transport produced no message')
-      const dir = outboxDir(config)
-      await fs.mkdir(dir, { recursive: true })
-      const stamp = new Date().toISOString().replace(/[:.]/g, '-')
-      await fs.writeFile(path.join(dir, `${stamp}-${randomUUID()}.eml`), message)
+      const info = await transport.sendMail({ from: config.mailFrom, ...mail });
+      if (config.smtpUrl) return;
+      const message = (info as { message?: unknown }).message;
+      if (!Buffer.isBuffer(message)) throw new Error('Mail transport produced no message');
+      const dir = outboxDir(config);
+      await fs.mkdir(dir, { recursive: true });
+      const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+      await fs.writeFile(path.join(dir, `${stamp}-${randomUUID()}.eml`), message);
     },
-  }
+  };
 }

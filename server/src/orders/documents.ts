@@ -1,18 +1,21 @@
-import type { Kysely } from 'kysely'
-import type { Config } from '../config'
-import { toMoney, type Database } from '../db/schema'
-import { removeQuotationPdf, writeQuotationPdf, type QuotationDocument } from '../files/quotationPdf'
-import { loadQuotationLines } from './repository'
+import type { Kysely } from 'kysely';
+import type { Config } from '../config';
+import { toMoney, type Database } from '../db/schema';
+import { removeQuotationPdf, writeQuotationPdf, type QuotationDocument } from '../files/quotationPdf';
+import { loadQuotationLines } from './repository';
 
-const yearInJakarta = new Intl.DateTimeFormat('en', { timeZone: 'Asia/Jakarta', year: 'numeric' })
+const yearInJakarta = new Intl.DateTimeFormat('en', { timeZone: 'Asia/Jakarta', year: 'numeric' });
 
 export const quotationNumber = (id: number, createdAt: Date): string =>
-  `QT-${yearInJakarta.format(createdAt)}-${String(id).padStart(5, '0')}`
+  `QT-${yearInJakarta.format(createdAt)}-${String(id).padStart(5, '0')}`;
 
-const asDate = (value: Date | string) => (value instanceof Date ? value : new Date(value))
+const asDate = (value: Date | string) => (value instanceof Date ? value : new Date(value));
 
 /** What the quotation's PDF shows; undefined for an unknown quotation. */
-export async function loadQuotationDocument(db: Kysely<Database>, quotationId: number): Promise<QuotationDocument | undefined> {
+export async function loadQuotationDocument(
+  db: Kysely<Database>,
+  quotationId: number,
+): Promise<QuotationDocument | undefined> {
   const row = await db
     .selectFrom('quotations as q')
     .innerJoin('customer_orders as o', 'o.id', 'q.order_id')
@@ -53,14 +56,20 @@ export async function loadQuotationDocument(db: Kysely<Database>, quotationId: n
       't.telepon as technician_telepon',
     ])
     .where('q.id', '=', quotationId)
-    .executeTakeFirst()
-  if (!row) return undefined
-  const lines = await loadQuotationLines(db, [row.id])
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const lines = await loadQuotationLines(db, [row.id]);
   return {
     number: quotationNumber(row.id, asDate(row.created_at)),
     date: asDate(row.updated_at),
     dealer: { name: row.dealer, address: row.dealer_address, telepon: row.dealer_telepon },
-    customer: { company: row.company, contact: row.contact, phone: row.phone, address: row.address, area: row.area ?? '' },
+    customer: {
+      company: row.company,
+      contact: row.contact,
+      phone: row.phone,
+      address: row.address,
+      area: row.area ?? '',
+    },
     order: { id: row.order_id, kind: row.type, createdAt: asDate(row.order_created_at), description: row.description },
     forklift: { serialNo: row.serial_no, model: row.model ?? '', name: row.forklift },
     parts: (lines.parts.get(row.id) ?? []).map((line) => ({
@@ -70,7 +79,10 @@ export async function loadQuotationDocument(db: Kysely<Database>, quotationId: n
       disc: line.Disc,
       total: line.Total,
     })),
-    services: (lines.services.get(row.id) ?? []).map((line) => ({ name: line.ServiceTariff.ServiceTariffName, tariff: line.Tariff })),
+    services: (lines.services.get(row.id) ?? []).map((line) => ({
+      name: line.ServiceTariff.ServiceTariffName,
+      tariff: line.Tariff,
+    })),
     totals: {
       totalPart: toMoney(row.total_part),
       totalService: toMoney(row.total_service),
@@ -86,29 +98,37 @@ export async function loadQuotationDocument(db: Kysely<Database>, quotationId: n
             telepon: row.technician_telepon ?? '',
             visit: row.technician_visit === null ? null : asDate(row.technician_visit),
           },
-  }
+  };
 }
 
 export interface PdfChange {
   /** The bare name now stored, "" when the quotation has no lines to show. */
-  name: string
-  previous: string
+  name: string;
+  previous: string;
 }
 
 /**
  * Writes a new PDF of the quotation as `db` sees it and stores its name. The caller removes `previous` once
  * its change is committed, and `name` when it is not.
  */
-export async function rewriteQuotationPdf(db: Kysely<Database>, config: Config, quotationId: number): Promise<PdfChange> {
-  const current = await db.selectFrom('quotations').select('file_pdf').where('id', '=', quotationId).executeTakeFirstOrThrow()
-  const data = await loadQuotationDocument(db, quotationId)
-  const hasLines = data !== undefined && (data.parts.length > 0 || data.services.length > 0)
-  const name = hasLines ? await writeQuotationPdf(config, data) : ''
+export async function rewriteQuotationPdf(
+  db: Kysely<Database>,
+  config: Config,
+  quotationId: number,
+): Promise<PdfChange> {
+  const current = await db
+    .selectFrom('quotations')
+    .select('file_pdf')
+    .where('id', '=', quotationId)
+    .executeTakeFirstOrThrow();
+  const data = await loadQuotationDocument(db, quotationId);
+  const hasLines = data !== undefined && (data.parts.length > 0 || data.services.length > 0);
+  const name = hasLines ? await writeQuotationPdf(config, data) : '';
   try {
-    await db.updateTable('quotations').set({ file_pdf: name }).where('id', '=', quotationId).execute()
+    await db.updateTable('quotations').set({ file_pdf: name }).where('id', '=', quotationId).execute();
   } catch (error) {
-    await removeQuotationPdf(config, name)
-    throw error
+    await removeQuotationPdf(config, name);
+    throw error;
   }
-  return { name, previous: current.file_pdf }
+  return { name, previous: current.file_pdf };
 }

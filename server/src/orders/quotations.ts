@@ -1,14 +1,14 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
-import type { AuthUser } from '../auth/tokens'
-import type { AppContext } from '../context'
-import { HttpError, notFound, refused, texts } from '../errors'
-import { decodeJpegDataUrl, savingPhotos } from '../files/photos'
-import { publishedDir } from '../files/published'
-import { parseRowId } from '../schemas'
-import type { QuotationBody, QuotationRecord } from './records'
-import { findCompanyQuotation, findCompanyQuotationRow, moveOrderStatus, type QuotationWithOrder } from './repository'
-import { AWAITING_ACCEPTANCE, AWAITING_PO, loadStatuses, nextInSequence, sequenceOf } from './statuses'
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { AuthUser } from '../auth/tokens';
+import type { AppContext } from '../context';
+import { HttpError, notFound, refused, texts } from '../errors';
+import { decodeJpegDataUrl, savingPhotos } from '../files/photos';
+import { publishedDir } from '../files/published';
+import { parseRowId } from '../schemas';
+import type { QuotationBody, QuotationRecord } from './records';
+import { findCompanyQuotation, findCompanyQuotationRow, moveOrderStatus, type QuotationWithOrder } from './repository';
+import { AWAITING_ACCEPTANCE, AWAITING_PO, loadStatuses, nextInSequence, sequenceOf } from './statuses';
 
 export const quotationTexts = {
   orderNotFound: 'Order tidak ditemukan',
@@ -19,104 +19,122 @@ export const quotationTexts = {
   poRequired: 'Foto PO wajib diisi',
   accepted: 'Accepted',
   poUploaded: 'Po Uploaded',
-} as const
+} as const;
 
 // Money is whole rupiah throughout.
 
 export interface PartLineAmounts {
-  price: number
-  qty: number
-  disc: number
+  price: number;
+  qty: number;
+  disc: number;
 }
 
 /** A line's total: price times quantity less the discount, never below 0. */
-export const lineTotal = ({ price, qty, disc }: PartLineAmounts): number => Math.max(0, price * qty - disc)
+export const lineTotal = ({ price, qty, disc }: PartLineAmounts): number => Math.max(0, price * qty - disc);
 
 export interface QuotationTotals {
-  totalPart: number
-  totalService: number
-  tax: number
-  total: number
+  totalPart: number;
+  totalService: number;
+  tax: number;
+  total: number;
 }
 
 /** 10% value added tax, rounded half up to the rupiah. */
 export function computeTotals(parts: PartLineAmounts[], tariffs: number[]): QuotationTotals {
-  const totalPart = parts.reduce((sum, line) => sum + lineTotal(line), 0)
-  const totalService = tariffs.reduce((sum, tariff) => sum + tariff, 0)
+  const totalPart = parts.reduce((sum, line) => sum + lineTotal(line), 0);
+  const totalService = tariffs.reduce((sum, tariff) => sum + tariff, 0);
   // Whole rupiah over 10 is exact at .5, so rounding goes half up without drift.
-  const tax = Math.round((totalPart + totalService) / 10)
-  return { totalPart, totalService, tax, total: totalPart + totalService + tax }
+  const tax = Math.round((totalPart + totalService) / 10);
+  return { totalPart, totalService, tax, total: totalPart + totalService + tax };
 }
 
 async function companyQuotation(ctx: AppContext, user: AuthUser, idText: string): Promise<QuotationWithOrder> {
-  const id = parseRowId(idText)
-  const found = user.companyId === null || id === undefined ? undefined : await findCompanyQuotationRow(ctx.db, user.companyId, id)
-  if (!found) throw notFound(quotationTexts.quotationNotFound)
-  return found
+  const id = parseRowId(idText);
+  const found =
+    user.companyId === null || id === undefined ? undefined : await findCompanyQuotationRow(ctx.db, user.companyId, id);
+  if (!found) throw notFound(quotationTexts.quotationNotFound);
+  return found;
 }
 
 export async function readQuotation(ctx: AppContext, user: AuthUser, idText: string): Promise<QuotationRecord> {
-  const id = parseRowId(idText)
-  const found = user.companyId === null || id === undefined ? undefined : await findCompanyQuotation(ctx.db, user.companyId, id)
-  if (!found) throw notFound(quotationTexts.quotationNotFound)
-  return found
+  const id = parseRowId(idText);
+  const found =
+    user.companyId === null || id === undefined ? undefined : await findCompanyQuotation(ctx.db, user.companyId, id);
+  if (!found) throw notFound(quotationTexts.quotationNotFound);
+  return found;
 }
 
 function requireAccept(body: QuotationBody): void {
-  if (body.IsAccept !== true) throw refused([{ Column: 'IsAccept', Message: quotationTexts.notAccepted }])
+  if (body.IsAccept !== true) throw refused([{ Column: 'IsAccept', Message: quotationTexts.notAccepted }]);
 }
 
 /** The customer's acceptance: status 2 only, then 3. Nothing but the acceptance is taken from the body. */
-export async function acceptQuotation(ctx: AppContext, user: AuthUser, idText: string, body: QuotationBody): Promise<void> {
-  const quotation = await companyQuotation(ctx, user, idText)
-  requireAccept(body)
+export async function acceptQuotation(
+  ctx: AppContext,
+  user: AuthUser,
+  idText: string,
+  body: QuotationBody,
+): Promise<void> {
+  const quotation = await companyQuotation(ctx, user, idText);
+  requireAccept(body);
   await ctx.db.transaction().execute(async (trx) => {
     // The status is checked by the update itself, so two acceptances at once move the order once.
     if (!(await moveOrderStatus(trx, quotation.order_id, AWAITING_ACCEPTANCE, AWAITING_PO))) {
-      throw new HttpError(400, quotationTexts.cannotAccept)
+      throw new HttpError(400, quotationTexts.cannotAccept);
     }
-    await trx.updateTable('quotations').set({ is_accept: 1, updated_at: ctx.now().toISOString() }).where('id', '=', quotation.id).execute()
-  })
+    await trx
+      .updateTable('quotations')
+      .set({ is_accept: 1, updated_at: ctx.now().toISOString() })
+      .where('id', '=', quotation.id)
+      .execute();
+  });
 }
 
-type PoPhoto = { kind: 'new'; bytes: Buffer } | { kind: 'kept' }
+type PoPhoto = { kind: 'new'; bytes: Buffer } | { kind: 'kept' };
 
 function readPoPhoto(value: unknown, stored: string): PoPhoto {
   if (value === undefined || value === null || value === '') {
-    if (stored === '') throw refused([{ Column: 'PhotoPo', Message: quotationTexts.poRequired }])
-    return { kind: 'kept' }
+    if (stored === '') throw refused([{ Column: 'PhotoPo', Message: quotationTexts.poRequired }]);
+    return { kind: 'kept' };
   }
   if (typeof value === 'string') {
-    if (value === stored) return { kind: 'kept' }
-    const bytes = decodeJpegDataUrl(value)
-    if (bytes) return { kind: 'new', bytes }
+    if (value === stored) return { kind: 'kept' };
+    const bytes = decodeJpegDataUrl(value);
+    if (bytes) return { kind: 'new', bytes };
   }
-  throw refused([{ Column: 'PhotoPo', Message: texts.invalidPhoto }])
+  throw refused([{ Column: 'PhotoPo', Message: texts.invalidPhoto }]);
 }
 
 /** The customer's purchase order: status 3 only, then the next status of the order's sequence. */
-export async function sendPurchaseOrder(ctx: AppContext, user: AuthUser, idText: string, body: QuotationBody): Promise<void> {
-  const quotation = await companyQuotation(ctx, user, idText)
-  requireAccept(body)
-  const photo = readPoPhoto(body.PhotoPo, quotation.photo_po)
-  const next = nextInSequence(await loadStatuses(ctx.db), sequenceOf(quotation), AWAITING_PO)
+export async function sendPurchaseOrder(
+  ctx: AppContext,
+  user: AuthUser,
+  idText: string,
+  body: QuotationBody,
+): Promise<void> {
+  const quotation = await companyQuotation(ctx, user, idText);
+  requireAccept(body);
+  const photo = readPoPhoto(body.PhotoPo, quotation.photo_po);
+  const next = nextInSequence(await loadStatuses(ctx.db), sequenceOf(quotation), AWAITING_PO);
   // Checked early so that a refused send writes no file; the update below decides.
-  if (quotation.status_order_id !== AWAITING_PO || next === undefined) throw new HttpError(400, quotationTexts.cannotSendPo)
+  if (quotation.status_order_id !== AWAITING_PO || next === undefined)
+    throw new HttpError(400, quotationTexts.cannotSendPo);
 
-  const photos = photo.kind === 'new' ? [photo.bytes] : []
+  const photos = photo.kind === 'new' ? [photo.bytes] : [];
   const name = await savingPhotos(ctx.config, 'quotation', photos, (names) =>
     ctx.db.transaction().execute(async (trx) => {
-      if (!(await moveOrderStatus(trx, quotation.order_id, AWAITING_PO, next))) throw new HttpError(400, quotationTexts.cannotSendPo)
-      const photoPo = names[0] ?? quotation.photo_po
+      if (!(await moveOrderStatus(trx, quotation.order_id, AWAITING_PO, next)))
+        throw new HttpError(400, quotationTexts.cannotSendPo);
+      const photoPo = names[0] ?? quotation.photo_po;
       await trx
         .updateTable('quotations')
         .set({ is_accept: 1, photo_po: photoPo, updated_at: ctx.now().toISOString() })
         .where('id', '=', quotation.id)
-        .execute()
-      return photoPo
+        .execute();
+      return photoPo;
     }),
-  )
+  );
   if (name !== quotation.photo_po && quotation.photo_po !== '') {
-    await fs.rm(path.join(publishedDir(ctx.config, 'quotation'), path.basename(quotation.photo_po)), { force: true })
+    await fs.rm(path.join(publishedDir(ctx.config, 'quotation'), path.basename(quotation.photo_po)), { force: true });
   }
 }

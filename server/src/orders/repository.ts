@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely'
-import { sql } from 'kysely'
+import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
 import {
   toIso,
   toMoney,
@@ -9,33 +9,33 @@ import {
   type NewRentalOrder,
   type QuotationRow,
   type UserRow,
-} from '../db/schema'
-import type { Device, ForkliftWithModel } from '../fleet/records'
-import { forkliftToDevice } from '../fleet/records'
-import { containsPattern } from '../fleet/repository'
-import type { PageRequest, TextFilter } from '../schemas'
-import type { CustomerOrderRecord, PartLine, QuotationRecord, ServiceLine, UserRecord } from './records'
+} from '../db/schema';
+import type { Device, ForkliftWithModel } from '../fleet/records';
+import { forkliftToDevice } from '../fleet/records';
+import { containsPattern } from '../fleet/repository';
+import type { PageRequest, TextFilter } from '../schemas';
+import type { CustomerOrderRecord, PartLine, QuotationRecord, ServiceLine, UserRecord } from './records';
 
 export async function insertCustomerOrder(db: Kysely<Database>, order: NewCustomerOrder): Promise<number> {
-  const { id } = await db.insertInto('customer_orders').values(order).returning('id').executeTakeFirstOrThrow()
-  return id
+  const { id } = await db.insertInto('customer_orders').values(order).returning('id').executeTakeFirstOrThrow();
+  return id;
 }
 
 export async function insertRentalOrder(db: Kysely<Database>, order: NewRentalOrder): Promise<number> {
-  const { id } = await db.insertInto('rental_orders').values(order).returning('id').executeTakeFirstOrThrow()
-  return id
+  const { id } = await db.insertInto('rental_orders').values(order).returning('id').executeTakeFirstOrThrow();
+  return id;
 }
 
-export type OrderFilter = TextFilter
+export type OrderFilter = TextFilter;
 
-type OrderWithStatus = CustomerOrderRow & { status_name: string | null }
+type OrderWithStatus = CustomerOrderRow & { status_name: string | null };
 
 function ordersWithStatus(db: Kysely<Database>) {
   return db
     .selectFrom('customer_orders')
     .leftJoin('status_orders', 'status_orders.id', 'customer_orders.status_order_id')
     .selectAll('customer_orders')
-    .select('status_orders.name as status_name')
+    .select('status_orders.name as status_name');
 }
 
 /** The company's service and part orders, newest first. */
@@ -45,31 +45,36 @@ export async function listCompanyOrders(
   filter: OrderFilter | undefined,
   { page, size }: PageRequest,
 ): Promise<CustomerOrderRecord[]> {
-  let query = ordersWithStatus(db).where('customer_orders.company_id', '=', companyId)
+  let query = ordersWithStatus(db).where('customer_orders.company_id', '=', companyId);
   if (filter) {
     query = query.where(
       sql<boolean>`lower(${sql.ref(`customer_orders.${filter.column}`)}) like ${containsPattern(filter.text)} escape '\\'`,
-    )
+    );
   }
   const rows = await query
     .orderBy('customer_orders.created_at', 'desc')
     .orderBy('customer_orders.id', 'desc')
     .limit(size)
     .offset(page * size)
-    .execute()
-  return buildOrderRecords(db, rows)
+    .execute();
+  return buildOrderRecords(db, rows);
 }
 
-export async function findCompanyOrder(db: Kysely<Database>, companyId: number, id: number): Promise<CustomerOrderRecord | undefined> {
+export async function findCompanyOrder(
+  db: Kysely<Database>,
+  companyId: number,
+  id: number,
+): Promise<CustomerOrderRecord | undefined> {
   const row = await ordersWithStatus(db)
     .where('customer_orders.company_id', '=', companyId)
     .where('customer_orders.id', '=', id)
-    .executeTakeFirst()
-  return row && (await buildOrderRecords(db, [row]))[0]
+    .executeTakeFirst();
+  return row && (await buildOrderRecords(db, [row]))[0];
 }
 
 /** A quotation with the order it belongs to, found only through the order's company. */
-export type QuotationWithOrder = QuotationRow & Pick<CustomerOrderRow, 'type' | 'is_on_maintenance' | 'status_order_id'>
+export type QuotationWithOrder = QuotationRow &
+  Pick<CustomerOrderRow, 'type' | 'is_on_maintenance' | 'status_order_id'>;
 
 export function findCompanyQuotationRow(
   db: Kysely<Database>,
@@ -83,19 +88,23 @@ export function findCompanyQuotationRow(
     .select(['customer_orders.type', 'customer_orders.is_on_maintenance', 'customer_orders.status_order_id'])
     .where('customer_orders.company_id', '=', companyId)
     .where('quotations.id', '=', id)
-    .executeTakeFirst()
+    .executeTakeFirst();
 }
 
-export async function findCompanyQuotation(db: Kysely<Database>, companyId: number, id: number): Promise<QuotationRecord | undefined> {
-  const row = await findCompanyQuotationRow(db, companyId, id)
-  if (!row) return undefined
-  return (await buildQuotationRecords(db, [row])).get(row.order_id)
+export async function findCompanyQuotation(
+  db: Kysely<Database>,
+  companyId: number,
+  id: number,
+): Promise<QuotationRecord | undefined> {
+  const row = await findCompanyQuotationRow(db, companyId, id);
+  if (!row) return undefined;
+  return (await buildQuotationRecords(db, [row])).get(row.order_id);
 }
 
 // Building records: a handful of queries per page (forklifts, quotations, their lines, the staff named),
 // never one per order.
 
-const emptyUser: UserRecord = { ID: 0, Nama: '', Telepon: '', Phone: '', Photo: '' }
+const emptyUser: UserRecord = { ID: 0, Nama: '', Telepon: '', Phone: '', Photo: '' };
 
 const userToRecord = (row: Pick<UserRow, 'id' | 'nama' | 'telepon' | 'photo'>): UserRecord => ({
   ID: row.id,
@@ -103,7 +112,7 @@ const userToRecord = (row: Pick<UserRow, 'id' | 'nama' | 'telepon' | 'photo'>): 
   Telepon: row.telepon,
   Phone: row.telepon,
   Photo: row.photo,
-})
+});
 
 export function emptyQuotation(orderId: number): QuotationRecord {
   return {
@@ -124,32 +133,32 @@ export function emptyQuotation(orderId: number): QuotationRecord {
     TeknisiVisit: '',
     CreatedAt: '',
     UpdatedAt: '',
-  }
+  };
 }
 
 async function loadForklifts(db: Kysely<Database>, ids: number[]): Promise<Map<number, Device>> {
-  if (ids.length === 0) return new Map()
+  if (ids.length === 0) return new Map();
   const rows: ForkliftWithModel[] = await db
     .selectFrom('forklifts')
     .leftJoin('vehicle_models', 'vehicle_models.id', 'forklifts.vehicle_model_id')
     .selectAll('forklifts')
     .select('vehicle_models.name as vehicle_model_name')
     .where('forklifts.id', 'in', ids)
-    .execute()
-  return new Map(rows.map((row) => [row.id, forkliftToDevice(row)]))
+    .execute();
+  return new Map(rows.map((row) => [row.id, forkliftToDevice(row)]));
 }
 
 async function loadUsers(db: Kysely<Database>, ids: number[]): Promise<Map<number, UserRecord>> {
-  if (ids.length === 0) return new Map()
-  const rows = await db.selectFrom('users').select(['id', 'nama', 'telepon', 'photo']).where('id', 'in', ids).execute()
-  return new Map(rows.map((row) => [row.id, userToRecord(row)]))
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('users').select(['id', 'nama', 'telepon', 'photo']).where('id', 'in', ids).execute();
+  return new Map(rows.map((row) => [row.id, userToRecord(row)]));
 }
 
 /** The part and service lines of the quotations, by quotation id, each list in its order. */
 export async function loadQuotationLines(db: Kysely<Database>, quotationIds: number[]) {
-  const parts = new Map<number, PartLine[]>()
-  const services = new Map<number, ServiceLine[]>()
-  if (quotationIds.length === 0) return { parts, services }
+  const parts = new Map<number, PartLine[]>();
+  const services = new Map<number, ServiceLine[]>();
+  if (quotationIds.length === 0) return { parts, services };
   const [partRows, serviceRows] = await Promise.all([
     db
       .selectFrom('quotation_parts')
@@ -171,9 +180,9 @@ export async function loadQuotationLines(db: Kysely<Database>, quotationIds: num
       .orderBy('quotation_services.position')
       .orderBy('quotation_services.id')
       .execute(),
-  ])
+  ]);
   for (const row of partRows) {
-    const lines = parts.get(row.quotation_id) ?? []
+    const lines = parts.get(row.quotation_id) ?? [];
     lines.push({
       ID: row.id,
       Part: { PartID: row.part_id, PartName: row.part_name, Price: toMoney(row.part_price) },
@@ -181,27 +190,34 @@ export async function loadQuotationLines(db: Kysely<Database>, quotationIds: num
       Qty: row.qty,
       Disc: toMoney(row.disc),
       Total: toMoney(row.total),
-    })
-    parts.set(row.quotation_id, lines)
+    });
+    parts.set(row.quotation_id, lines);
   }
   for (const row of serviceRows) {
-    const lines = services.get(row.quotation_id) ?? []
+    const lines = services.get(row.quotation_id) ?? [];
     lines.push({
       ID: row.id,
-      ServiceTariff: { ServiceTariffID: row.service_tariff_id, ServiceTariffName: row.tariff_name, Tariff: toMoney(row.tariff_amount) },
+      ServiceTariff: {
+        ServiceTariffID: row.service_tariff_id,
+        ServiceTariffName: row.tariff_name,
+        Tariff: toMoney(row.tariff_amount),
+      },
       Tariff: toMoney(row.tariff),
-    })
-    services.set(row.quotation_id, lines)
+    });
+    services.set(row.quotation_id, lines);
   }
-  return { parts, services }
+  return { parts, services };
 }
 
 /** Quotation records by the id of their order. */
-async function buildQuotationRecords(db: Kysely<Database>, rows: QuotationRow[]): Promise<Map<number, QuotationRecord>> {
-  const staffIds = new Set<number>()
+async function buildQuotationRecords(
+  db: Kysely<Database>,
+  rows: QuotationRow[],
+): Promise<Map<number, QuotationRecord>> {
+  const staffIds = new Set<number>();
   for (const row of rows) {
-    if (row.sales_user_id !== null) staffIds.add(row.sales_user_id)
-    if (row.technician_user_id !== null) staffIds.add(row.technician_user_id)
+    if (row.sales_user_id !== null) staffIds.add(row.sales_user_id);
+    if (row.technician_user_id !== null) staffIds.add(row.technician_user_id);
   }
   const [lines, users] = await Promise.all([
     loadQuotationLines(
@@ -209,8 +225,8 @@ async function buildQuotationRecords(db: Kysely<Database>, rows: QuotationRow[])
       rows.map((row) => row.id),
     ),
     loadUsers(db, [...staffIds]),
-  ])
-  const user = (id: number | null) => (id === null ? emptyUser : (users.get(id) ?? emptyUser))
+  ]);
+  const user = (id: number | null) => (id === null ? emptyUser : (users.get(id) ?? emptyUser));
   return new Map(
     rows.map((row) => [
       row.order_id,
@@ -234,11 +250,11 @@ async function buildQuotationRecords(db: Kysely<Database>, rows: QuotationRow[])
         UpdatedAt: toIso(row.updated_at),
       },
     ]),
-  )
+  );
 }
 
 async function buildOrderRecords(db: Kysely<Database>, rows: OrderWithStatus[]): Promise<CustomerOrderRecord[]> {
-  if (rows.length === 0) return []
+  if (rows.length === 0) return [];
   const [forklifts, quotationRows] = await Promise.all([
     loadForklifts(db, [...new Set(rows.map((row) => row.forklift_id))]),
     db
@@ -250,13 +266,17 @@ async function buildOrderRecords(db: Kysely<Database>, rows: OrderWithStatus[]):
         rows.map((row) => row.id),
       )
       .execute(),
-  ])
-  const quotations = await buildQuotationRecords(db, quotationRows)
-  return rows.map((row) => orderToRecord(row, forklifts.get(row.forklift_id), quotations.get(row.id)))
+  ]);
+  const quotations = await buildQuotationRecords(db, quotationRows);
+  return rows.map((row) => orderToRecord(row, forklifts.get(row.forklift_id), quotations.get(row.id)));
 }
 
-function orderToRecord(row: OrderWithStatus, device: Device | undefined, quotation: QuotationRecord | undefined): CustomerOrderRecord {
-  const quote = quotation ?? emptyQuotation(row.id)
+function orderToRecord(
+  row: OrderWithStatus,
+  device: Device | undefined,
+  quotation: QuotationRecord | undefined,
+): CustomerOrderRecord {
+  const quote = quotation ?? emptyQuotation(row.id);
   return {
     ID: row.id,
     CreatedAt: toIso(row.created_at),
@@ -287,16 +307,21 @@ function orderToRecord(row: OrderWithStatus, device: Device | undefined, quotati
     StatusForklift: row.status_forklift,
     IsAccept: quote.IsAccept,
     Quotation: quote,
-  }
+  };
 }
 
 /** Moves an order from one status to another only if it is still in the first; false when it was not. */
-export async function moveOrderStatus(db: Kysely<Database>, orderId: number, from: number, to: number): Promise<boolean> {
+export async function moveOrderStatus(
+  db: Kysely<Database>,
+  orderId: number,
+  from: number,
+  to: number,
+): Promise<boolean> {
   const result = await db
     .updateTable('customer_orders')
     .set({ status_order_id: to })
     .where('id', '=', orderId)
     .where('status_order_id', '=', from)
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows) === 1
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }

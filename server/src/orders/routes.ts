@@ -1,10 +1,10 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import { currentUser } from '../auth/hook'
-import type { AreaOptions } from '../context'
-import { notFound } from '../errors'
-import { bearer, failures, ListQuery, parseRowId, readPage, readSearch } from '../schemas'
-import { createCustomerOrder, createRentalOrder } from './create'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { currentUser } from '../auth/hook';
+import type { AreaOptions } from '../context';
+import { notFound } from '../errors';
+import { bearer, failures, ListQuery, parseRowId, readPage, readSearch } from '../schemas';
+import { createCustomerOrder, createRentalOrder } from './create';
 import {
   CustomerOrderBody,
   CustomerOrderRecord,
@@ -16,88 +16,128 @@ import {
   RentalOrderBody,
   StatusOrderQuery,
   StatusRecord,
-} from './records'
-import { findCompanyOrder, listCompanyOrders } from './repository'
-import { acceptQuotation, quotationTexts, readQuotation, sendPurchaseOrder } from './quotations'
-import { filterColumn, listStatuses, orderColumn } from './statuses'
+} from './records';
+import { findCompanyOrder, listCompanyOrders } from './repository';
+import { acceptQuotation, quotationTexts, readQuotation, sendPurchaseOrder } from './quotations';
+import { filterColumn, listStatuses, orderColumn } from './statuses';
 
 /** Three camera photos as Base64 inside the JSON body fit with room to spare. */
-export const ORDER_BODY_LIMIT = 16 * 1024 * 1024
+export const ORDER_BODY_LIMIT = 16 * 1024 * 1024;
 
-const tags = ['orders']
+const tags = ['orders'];
 
 export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
-  const customerOrder = { tags, security: bearer, body: CustomerOrderBody, response: { 200: OrderCreated, ...failures } }
+  const customerOrder = {
+    tags,
+    security: bearer,
+    body: CustomerOrderBody,
+    response: { 200: OrderCreated, ...failures },
+  };
 
   app.post('/v1/customerorder', { bodyLimit: ORDER_BODY_LIMIT, schema: customerOrder }, async (request) =>
     createCustomerOrder(ctx, currentUser(request), 'service', request.body),
-  )
+  );
 
   app.post('/v1/customerpartorder', { bodyLimit: ORDER_BODY_LIMIT, schema: customerOrder }, async (request) =>
     createCustomerOrder(ctx, currentUser(request), 'part', request.body),
-  )
+  );
 
   app.post(
     '/v1/rentalorder',
-    { bodyLimit: ORDER_BODY_LIMIT, schema: { tags, security: bearer, body: RentalOrderBody, response: { 200: OrderCreated, ...failures } } },
+    {
+      bodyLimit: ORDER_BODY_LIMIT,
+      schema: { tags, security: bearer, body: RentalOrderBody, response: { 200: OrderCreated, ...failures } },
+    },
     async (request) => createRentalOrder(ctx, currentUser(request), request.body),
-  )
+  );
 
   app.get(
     '/v1/customerorder',
-    { schema: { tags, security: bearer, querystring: ListQuery, response: { 200: Type.Array(CustomerOrderRecord), ...failures } } },
-    async (request) => {
-      const { companyId } = currentUser(request)
-      if (companyId === null) return []
-      return listCompanyOrders(ctx.db, companyId, readSearch(request.query), readPage(request.query, 10))
+    {
+      schema: {
+        tags,
+        security: bearer,
+        querystring: ListQuery,
+        response: { 200: Type.Array(CustomerOrderRecord), ...failures },
+      },
     },
-  )
+    async (request) => {
+      const { companyId } = currentUser(request);
+      if (companyId === null) return [];
+      return listCompanyOrders(ctx.db, companyId, readSearch(request.query), readPage(request.query, 10));
+    },
+  );
 
   app.get(
     '/v1/customerorder/:id',
     { schema: { tags, security: bearer, params: IdParams, response: { 200: CustomerOrderRecord, ...failures } } },
     async (request) => {
-      const { companyId } = currentUser(request)
-      const id = parseRowId(request.params.id)
-      const order = companyId === null || id === undefined ? undefined : await findCompanyOrder(ctx.db, companyId, id)
-      if (!order) throw notFound(quotationTexts.orderNotFound)
-      return order
+      const { companyId } = currentUser(request);
+      const id = parseRowId(request.params.id);
+      const order = companyId === null || id === undefined ? undefined : await findCompanyOrder(ctx.db, companyId, id);
+      if (!order) throw notFound(quotationTexts.orderNotFound);
+      return order;
     },
-  )
+  );
 
   app.get(
     '/v1/statusorder',
-    { schema: { tags, security: bearer, querystring: StatusOrderQuery, response: { 200: Type.Array(StatusRecord), ...failures } } },
-    async (request) => {
-      const { where, order } = request.query
-      return listStatuses(ctx.db, where === undefined ? undefined : filterColumn(where), order === undefined ? undefined : orderColumn(order))
+    {
+      schema: {
+        tags,
+        security: bearer,
+        querystring: StatusOrderQuery,
+        response: { 200: Type.Array(StatusRecord), ...failures },
+      },
     },
-  )
+    async (request) => {
+      const { where, order } = request.query;
+      return listStatuses(
+        ctx.db,
+        where === undefined ? undefined : filterColumn(where),
+        order === undefined ? undefined : orderColumn(order),
+      );
+    },
+  );
 
   app.put(
     '/v1/quotationaccept/:id',
-    { schema: { tags, security: bearer, params: IdParams, body: QuotationBody, response: { 200: MessageAnswer, ...failures } } },
-    async (request) => {
-      await acceptQuotation(ctx, currentUser(request), request.params.id, request.body)
-      return { message: quotationTexts.accepted }
+    {
+      schema: {
+        tags,
+        security: bearer,
+        params: IdParams,
+        body: QuotationBody,
+        response: { 200: MessageAnswer, ...failures },
+      },
     },
-  )
+    async (request) => {
+      await acceptQuotation(ctx, currentUser(request), request.params.id, request.body);
+      return { message: quotationTexts.accepted };
+    },
+  );
 
   app.put(
     '/v1/quotationpo/:id',
     {
       bodyLimit: ORDER_BODY_LIMIT,
-      schema: { tags, security: bearer, params: IdParams, body: QuotationBody, response: { 200: MessageAnswer, ...failures } },
+      schema: {
+        tags,
+        security: bearer,
+        params: IdParams,
+        body: QuotationBody,
+        response: { 200: MessageAnswer, ...failures },
+      },
     },
     async (request) => {
-      await sendPurchaseOrder(ctx, currentUser(request), request.params.id, request.body)
-      return { message: quotationTexts.poUploaded }
+      await sendPurchaseOrder(ctx, currentUser(request), request.params.id, request.body);
+      return { message: quotationTexts.poUploaded };
     },
-  )
+  );
 
   app.get(
     '/v1/quotation/:id',
     { schema: { tags, security: bearer, params: IdParams, response: { 200: QuotationRecord, ...failures } } },
     async (request) => readQuotation(ctx, currentUser(request), request.params.id),
-  )
-}
+  );
+};

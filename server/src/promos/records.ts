@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox'
+import { Type, type Static } from 'typebox';
 
 export const PromoRecord = Type.Object({
   ID: Type.Integer(),
@@ -6,8 +6,8 @@ export const PromoRecord = Type.Object({
   Filename: Type.String(),
   Description: Type.String(),
   CreatedAt: Type.String({ format: 'date-time' }),
-})
-export type PromoRecord = Static<typeof PromoRecord>
+});
+export type PromoRecord = Static<typeof PromoRecord>;
 
 /** Any text: an id that is not a number is as unknown as a missing one. */
-export const PromoParams = Type.Object({ id: Type.String({ maxLength: 32 }) })
+export const PromoParams = Type.Object({ id: Type.String({ maxLength: 32 }) });

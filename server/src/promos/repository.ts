@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely'
-import { toIso, type Database, type NewPromo, type PromoRow } from '../db/schema'
-import type { PromoRecord } from './records'
+import type { Kysely } from 'kysely';
+import { toIso, type Database, type NewPromo, type PromoRow } from '../db/schema';
+import type { PromoRecord } from './records';
 
 export function promoRowToRecord(row: PromoRow): PromoRecord {
   return {
@@ -9,12 +9,12 @@ export function promoRowToRecord(row: PromoRow): PromoRecord {
     Filename: row.filename,
     Description: row.description,
     CreatedAt: toIso(row.created_at),
-  }
+  };
 }
 
 /** Promotions running at `now`, newest first. */
 export async function listActivePromos(db: Kysely<Database>, now: Date): Promise<PromoRecord[]> {
-  const at = now.toISOString()
+  const at = now.toISOString();
   const rows = await db
     .selectFrom('promos')
     .selectAll()
@@ -22,16 +22,16 @@ export async function listActivePromos(db: Kysely<Database>, now: Date): Promise
     .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>=', at)]))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .execute()
-  return rows.map(promoRowToRecord)
+    .execute();
+  return rows.map(promoRowToRecord);
 }
 
 export async function findPromo(db: Kysely<Database>, id: number): Promise<PromoRecord | undefined> {
-  const row = await db.selectFrom('promos').selectAll().where('id', '=', id).executeTakeFirst()
-  return row && promoRowToRecord(row)
+  const row = await db.selectFrom('promos').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && promoRowToRecord(row);
 }
 
 export async function insertPromo(db: Kysely<Database>, promo: NewPromo): Promise<number> {
-  const { id } = await db.insertInto('promos').values(promo).returning('id').executeTakeFirstOrThrow()
-  return id
+  const { id } = await db.insertInto('promos').values(promo).returning('id').executeTakeFirstOrThrow();
+  return id;
 }

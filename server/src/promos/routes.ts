@@ -1,26 +1,26 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
-import type { AreaOptions } from '../context'
-import { notFound } from '../errors'
-import { failures, parseRowId } from '../schemas'
-import { PromoParams, PromoRecord } from './records'
-import { findPromo, listActivePromos } from './repository'
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import type { AreaOptions } from '../context';
+import { notFound } from '../errors';
+import { failures, parseRowId } from '../schemas';
+import { PromoParams, PromoRecord } from './records';
+import { findPromo, listActivePromos } from './repository';
 
 export const promoRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   app.get(
     '/v1/promo',
     { config: { public: true }, schema: { tags: ['promos'], response: { 200: Type.Array(PromoRecord), ...failures } } },
     async () => listActivePromos(ctx.db, ctx.now()),
-  )
+  );
 
   app.get(
     '/promo/:id',
     { schema: { tags: ['promos'], params: PromoParams, response: { 200: PromoRecord, ...failures } } },
     async (request) => {
-      const id = parseRowId(request.params.id)
-      const promo = id === undefined ? undefined : await findPromo(ctx.db, id)
-      if (!promo) throw notFound('Promo tidak ditemukan')
-      return promo
+      const id = parseRowId(request.params.id);
+      const promo = id === undefined ? undefined : await findPromo(ctx.db, id);
+      if (!promo) throw notFound('Promo tidak ditemukan');
+      return promo;
     },
-  )
-}
+  );
+};

@@ -1,21 +1,21 @@
-import { sql, type Kysely, type Migration } from 'kysely'
-import { timestampType, withId } from '../dialect'
+import { sql, type Kysely, type Migration } from 'kysely';
+import { timestampType, withId } from '../dialect';
 
 export const foundation: Migration = {
   async up(db: Kysely<any>) {
-    const ts = timestampType(db)
+    const ts = timestampType(db);
 
     await withId(db, db.schema.createTable('dealers'))
       .addColumn('name', 'text', (col) => col.notNull())
       .addColumn('created_at', ts, (col) => col.notNull())
-      .execute()
+      .execute();
 
     await withId(db, db.schema.createTable('companies'))
       .addColumn('dealer_id', 'integer', (col) => col.notNull().references('dealers.id').onDelete('cascade'))
       .addColumn('code', 'text', (col) => col.notNull().unique())
       .addColumn('name', 'text', (col) => col.notNull())
       .addColumn('created_at', ts, (col) => col.notNull())
-      .execute()
+      .execute();
 
     await withId(db, db.schema.createTable('users'))
       .addColumn('dealer_id', 'integer', (col) => col.notNull().references('dealers.id').onDelete('cascade'))
@@ -34,8 +34,8 @@ export const foundation: Migration = {
       .addColumn('firebase_token', 'text')
       .addColumn('created_at', ts, (col) => col.notNull())
       .addColumn('updated_at', ts, (col) => col.notNull())
-      .execute()
-    await db.schema.createIndex('users_company_idx').on('users').column('company_id').execute()
+      .execute();
+    await db.schema.createIndex('users_company_idx').on('users').column('company_id').execute();
 
     await withId(db, db.schema.createTable('tokens'))
       .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
@@ -43,15 +43,15 @@ export const foundation: Migration = {
       .addColumn('refresh_hash', 'text', (col) => col.notNull().unique())
       .addColumn('expires_at', ts, (col) => col.notNull())
       .addColumn('created_at', ts, (col) => col.notNull())
-      .execute()
-    await db.schema.createIndex('tokens_user_idx').on('tokens').column('user_id').execute()
+      .execute();
+    await db.schema.createIndex('tokens_user_idx').on('tokens').column('user_id').execute();
 
     await withId(db, db.schema.createTable('devices'))
       .addColumn('company_id', 'integer', (col) => col.notNull().references('companies.id').onDelete('cascade'))
       .addColumn('code', 'text', (col) => col.notNull().unique())
       .addColumn('created_at', ts, (col) => col.notNull())
-      .execute()
-    await db.schema.createIndex('devices_company_idx').on('devices').column('company_id').execute()
+      .execute();
+    await db.schema.createIndex('devices_company_idx').on('devices').column('company_id').execute();
 
     await withId(db, db.schema.createTable('promos'))
       .addColumn('name', 'text', (col) => col.notNull())
@@ -60,28 +60,36 @@ export const foundation: Migration = {
       .addColumn('starts_at', ts)
       .addColumn('ends_at', ts)
       .addColumn('created_at', ts, (col) => col.notNull())
-      .execute()
+      .execute();
 
     await withId(db, db.schema.createTable('menus'))
       .addColumn('role', 'text', (col) => col.notNull())
       .addColumn('position', 'integer', (col) => col.notNull())
       .addColumn('menu', 'text', (col) => col.notNull())
       .addColumn('path', 'text', (col) => col.notNull())
-      .execute()
+      .execute();
 
     await withId(db, db.schema.createTable('login_failures'))
       .addColumn('email', 'text', (col) => col.notNull())
       .addColumn('address', 'text', (col) => col.notNull())
       .addColumn('failed_at', ts, (col) => col.notNull())
       .addColumn('account_cleared', 'integer', (col) => col.notNull().defaultTo(0))
-      .execute()
-    await db.schema.createIndex('login_failures_email_idx').on('login_failures').columns(['email', 'failed_at']).execute()
-    await db.schema.createIndex('login_failures_address_idx').on('login_failures').columns(['address', 'failed_at']).execute()
+      .execute();
+    await db.schema
+      .createIndex('login_failures_email_idx')
+      .on('login_failures')
+      .columns(['email', 'failed_at'])
+      .execute();
+    await db.schema
+      .createIndex('login_failures_address_idx')
+      .on('login_failures')
+      .columns(['address', 'failed_at'])
+      .execute();
   },
 
   async down(db: Kysely<any>) {
     for (const table of ['login_failures', 'menus', 'promos', 'devices', 'tokens', 'users', 'companies', 'dealers']) {
-      await db.schema.dropTable(table).ifExists().execute()
+      await db.schema.dropTable(table).ifExists().execute();
     }
   },
-}
+};

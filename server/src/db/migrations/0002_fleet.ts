@@ -1,17 +1,17 @@
-import { sql, type Kysely, type Migration } from 'kysely'
-import { timestampType, withId } from '../dialect'
+import { sql, type Kysely, type Migration } from 'kysely';
+import { timestampType, withId } from '../dialect';
 
 export const fleet: Migration = {
   async up(db: Kysely<any>) {
-    const ts = timestampType(db)
+    const ts = timestampType(db);
 
     await withId(db, db.schema.createTable('vehicle_models'))
       .addColumn('name', 'text', (col) => col.notNull().unique())
-      .execute()
+      .execute();
 
     await withId(db, db.schema.createTable('areas'))
       .addColumn('name', 'text', (col) => col.notNull().unique())
-      .execute()
+      .execute();
 
     await withId(db, db.schema.createTable('forklifts'))
       .addColumn('company_id', 'integer', (col) => col.notNull().references('companies.id').onDelete('cascade'))
@@ -22,20 +22,24 @@ export const fleet: Migration = {
       .addColumn('is_rent', 'integer', (col) => col.notNull().defaultTo(0))
       .addColumn('warranty_until', ts)
       .addColumn('created_at', ts, (col) => col.notNull())
-      .execute()
+      .execute();
     // Serial numbers are looked up without regard to case, always within one company.
     await db.schema
       .createIndex('forklifts_company_serial_idx')
       .unique()
       .on('forklifts')
       .expression(sql`company_id, lower(serial_no)`)
-      .execute()
-    await db.schema.createIndex('forklifts_company_name_idx').on('forklifts').columns(['company_id', 'name', 'id']).execute()
+      .execute();
+    await db.schema
+      .createIndex('forklifts_company_name_idx')
+      .on('forklifts')
+      .columns(['company_id', 'name', 'id'])
+      .execute();
   },
 
   async down(db: Kysely<any>) {
     for (const table of ['forklifts', 'areas', 'vehicle_models']) {
-      await db.schema.dropTable(table).ifExists().execute()
+      await db.schema.dropTable(table).ifExists().execute();
     }
   },
-}
+};

@@ -1,9 +1,9 @@
-import { sql, type Kysely, type Migration } from 'kysely'
-import { timestampType, withId } from '../dialect'
+import { sql, type Kysely, type Migration } from 'kysely';
+import { timestampType, withId } from '../dialect';
 
 export const customerRequests: Migration = {
   async up(db: Kysely<any>) {
-    const ts = timestampType(db)
+    const ts = timestampType(db);
 
     await withId(db, db.schema.createTable('customer_orders'))
       .addColumn('type', 'text', (col) => col.notNull().check(sql`type in ('service', 'part')`))
@@ -21,9 +21,13 @@ export const customerRequests: Migration = {
       .addColumn('photo3', 'text', (col) => col.notNull().defaultTo(''))
       .addColumn('status_order_id', 'integer', (col) => col.notNull().defaultTo(1))
       .addColumn('created_at', ts, (col) => col.notNull())
-      .execute()
-    await db.schema.createIndex('customer_orders_company_idx').on('customer_orders').columns(['company_id', 'created_at']).execute()
-    await db.schema.createIndex('customer_orders_forklift_idx').on('customer_orders').column('forklift_id').execute()
+      .execute();
+    await db.schema
+      .createIndex('customer_orders_company_idx')
+      .on('customer_orders')
+      .columns(['company_id', 'created_at'])
+      .execute();
+    await db.schema.createIndex('customer_orders_forklift_idx').on('customer_orders').column('forklift_id').execute();
 
     await withId(db, db.schema.createTable('rental_orders'))
       .addColumn('company_id', 'integer', (col) => col.references('companies.id').onDelete('cascade'))
@@ -37,13 +41,17 @@ export const customerRequests: Migration = {
       .addColumn('description', 'text', (col) => col.notNull().defaultTo(''))
       .addColumn('drop_location', 'text', (col) => col.notNull().defaultTo(''))
       .addColumn('created_at', ts, (col) => col.notNull())
-      .execute()
-    await db.schema.createIndex('rental_orders_company_idx').on('rental_orders').columns(['company_id', 'created_at']).execute()
+      .execute();
+    await db.schema
+      .createIndex('rental_orders_company_idx')
+      .on('rental_orders')
+      .columns(['company_id', 'created_at'])
+      .execute();
   },
 
   async down(db: Kysely<any>) {
     for (const table of ['rental_orders', 'customer_orders']) {
-      await db.schema.dropTable(table).ifExists().execute()
+      await db.schema.dropTable(table).ifExists().execute();
     }
   },
-}
+};
