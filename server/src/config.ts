@@ -9,6 +9,12 @@ export interface LoginThrottle {
   windowSeconds: number;
 }
 
+export interface LookupThrottle {
+  /** Company-code or e-mail lookups from one client address within the window before it is refused. */
+  perAddress: number;
+  windowSeconds: number;
+}
+
 export interface Config {
   host: string;
   apiPort: number;
@@ -24,6 +30,7 @@ export interface Config {
   appDir: string;
   trustProxy: boolean;
   loginThrottle: LoginThrottle;
+  lookupThrottle: LookupThrottle;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -74,6 +81,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       perAccount: positiveInt(env, 'LOGIN_MAX_FAILS_ACCOUNT', 5),
       perAddress: positiveInt(env, 'LOGIN_MAX_FAILS_ADDRESS', 20),
       windowSeconds: positiveInt(env, 'LOGIN_FAIL_WINDOW', 15 * 60),
+    },
+    lookupThrottle: {
+      perAddress: positiveInt(env, 'LOOKUP_MAX_PER_ADDRESS', 10),
+      windowSeconds: positiveInt(env, 'LOOKUP_WINDOW', 15 * 60),
     },
   };
 }

@@ -5,6 +5,7 @@ import { loadConfig } from './config';
 import { connect } from './db/connection';
 import { migrateToLatest } from './db/migrate';
 import { demoAccounts, seedIfEmpty } from './db/seed';
+import { mailDestination } from './mail/mailer';
 import { createRealtime } from './realtime/socket';
 
 const config = loadConfig();
@@ -39,6 +40,7 @@ await realtime.listen(config.socketPort, config.host);
 
 console.log(`\nSocket.IO: http://localhost:${config.socketPort}/`);
 console.log(`App: http://localhost:${config.apiPort}/`);
+console.log(`Mail: ${mailDestination(config)}`);
 console.log(seeded ? 'Demo data seeded. Demo accounts:' : 'Demo accounts (unless changed since):');
 for (const account of demoAccounts(config)) {
   console.log(`  ${account.email} / ${account.password}  (${account.who})`);

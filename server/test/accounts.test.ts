@@ -95,7 +95,8 @@ describe.each(DIALECTS)('accounts on $name', (dialect) => {
       expect((await login({ Username: 'baru@demo.test', Password: 'salah' }, '10.1.0.3')).statusCode).toBe(401);
       const response = await login({ Username: 'baru@demo.test', Password: 'baru-rahasia' }, '10.1.0.3');
       expect(response.statusCode).toBe(403);
-      expect(response.json()).toEqual({ error: 'Akun anda belum aktif', message: 'Akun anda belum aktif' });
+      const text = 'Akun anda belum diverifikasi. Silakan masukkan kode verifikasi yang dikirim ke email anda.';
+      expect(response.json()).toEqual({ error: text, message: text });
     });
 
     it('answers 400 with the error body for a body that is not JSON', async () => {

@@ -1,6 +1,7 @@
 import { issueTokens, type IssuedTokens } from '../auth/tokens';
 import type { AppContext } from '../context';
 import { HttpError, texts } from '../errors';
+import { accountTexts } from './registration';
 import { findUserByEmail, normaliseEmail } from './repository';
 
 export async function login(
@@ -24,8 +25,10 @@ export async function login(
     await ctx.throttle.recordFailure(email, address, ctx.now());
     throw new HttpError(401, texts.wrongLogin);
   }
+  if (user.disabled === 1) throw new HttpError(403, accountTexts.disabled);
   if (user.approved !== 1) {
-    throw new HttpError(403, texts.notApproved);
+    // A registered account that has not entered its mailed code yet.
+    throw new HttpError(403, user.role === 'customer' ? accountTexts.notVerified : texts.notApproved);
   }
 
   await ctx.throttle.recordSuccess(email);

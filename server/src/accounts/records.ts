@@ -46,3 +46,56 @@ export const DevicesAnswer = Type.Object({ Devices: Type.String() });
 export const FirebaseTokenParams = Type.Object({ '*': Type.String({ minLength: 1, maxLength: 4096 }) });
 
 export const MessageAnswer = Type.Object({ message: Type.String() });
+
+/** Fields of a registration or profile that the server refused; one record alone when only one was. */
+const ValidationRecord = Type.Object({ Column: Type.String(), Message: Type.String() });
+export const FormErrorBody = Type.Object({
+  error: Type.String(),
+  message: Type.String(),
+  validation: Type.Optional(Type.Union([Type.Array(ValidationRecord), ValidationRecord])),
+});
+export const formFailures = { '4xx': FormErrorBody, '5xx': FormErrorBody } as const;
+
+export const CompanyLookup = Type.Object({ CompanyName: Type.String(), Code: Type.String() });
+
+/** What the lookups and the registration tell of an account, and no more. */
+export const AccountState = Type.Object({ ID: Type.Integer(), Email: Type.String(), IsApprove: Type.Boolean() });
+export type AccountState = Static<typeof AccountState>;
+
+export const CompanyCodeParams = Type.Object({ code: Type.String({ maxLength: 64 }) });
+export const EmailParams = Type.Object({ email: Type.String({ maxLength: 320 }) });
+export const AccountIdParams = Type.Object({ id: Type.String({ maxLength: 12 }) });
+
+// Boxes the user never touched are missing; the registration names each one that is needed.
+export const RegisterBody = Type.Object({
+  Email: Type.Optional(Type.String({ maxLength: 320 })),
+  Nama: Type.Optional(Type.String({ maxLength: 200 })),
+  Phone: Type.Optional(Type.String({ maxLength: 50 })),
+  PassNew: Type.Optional(Type.String({ maxLength: 1024 })),
+  Username: Type.Optional(Type.String({ maxLength: 320 })),
+  CompanyCode: Type.Optional(Type.String({ maxLength: 64 })),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
+
+export const ResendBody = Type.Object({
+  Email: Type.Optional(Type.String({ maxLength: 320 })),
+});
+
+export const VerifyQuery = Type.Object({
+  id: Type.String({ maxLength: 12 }),
+  code: Type.String({ maxLength: 32 }),
+});
+
+/** The profile as the app sends it back; members other than these are ignored. */
+export const ProfileBody = Type.Object({
+  Nama: Type.Optional(Type.String({ maxLength: 200 })),
+  Username: Type.Optional(Type.String({ maxLength: 320 })),
+  Email: Type.Optional(Type.String({ maxLength: 320 })),
+  Telepon: Type.Optional(Type.String({ maxLength: 50 })),
+  Gender: Type.Optional(Type.Union([Type.Literal('MALE'), Type.Literal('FEMALE'), Type.Literal('')])),
+  City: Type.Optional(Type.String({ maxLength: 200 })),
+  Address: Type.Optional(Type.String({ maxLength: 500 })),
+  PassOld: Type.Optional(Type.String({ maxLength: 1024 })),
+  PassNew: Type.Optional(Type.String({ maxLength: 1024 })),
+});
+export type ProfileBody = Static<typeof ProfileBody>;

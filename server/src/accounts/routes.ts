@@ -1,20 +1,34 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { currentUser } from '../auth/hook';
+import { bearerToken, hashToken } from '../auth/tokens';
 import type { AreaOptions } from '../context';
 import { notFound } from '../errors';
 import { bearer, failures } from '../schemas';
 import { login } from './login';
+import { throttleLookup } from './lookupThrottle';
+import { saveProfile } from './profile';
 import {
+  AccountIdParams,
+  AccountState,
+  CompanyCodeParams,
+  CompanyLookup,
   DevicesAnswer,
+  EmailParams,
   FirebaseTokenParams,
+  formFailures,
   LoginBody,
   MenuEntry,
   MessageAnswer,
+  ProfileBody,
+  RegisterBody,
+  ResendBody,
   TokenAnswer,
   UserProfile,
+  VerifyQuery,
 } from './records';
-import { deviceCodesFor, findProfile, menuFor, setFirebaseToken } from './repository';
+import { accountState, accountTexts, findCompanyByCode, register, resendCode, verifyCode } from './registration';
+import { deviceCodesFor, findProfile, findUserByEmail, menuFor, setFirebaseToken } from './repository';
 
 export const accountRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   app.post(
@@ -37,6 +51,66 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
       if (!profile) throw notFound('User tidak ditemukan');
       return profile;
     },
+  );
+
+  app.post(
+    '/v1/userprofile',
+    {
+      schema: { tags: ['accounts'], security: bearer, body: ProfileBody, response: { 200: UserProfile, ...failures } },
+    },
+    async (request) => {
+      const token = bearerToken(request.headers.authorization);
+      return saveProfile(ctx, currentUser(request).id, token && hashToken(token), request.body);
+    },
+  );
+
+  // Registration: no login yet. The two lookups are counted per client address, so that company codes and
+  // registered addresses cannot be listed by trying.
+  app.get(
+    '/companybyacc/:code',
+    { schema: { tags: ['accounts'], params: CompanyCodeParams, response: { 200: CompanyLookup, ...failures } } },
+    async (request) => {
+      await throttleLookup(ctx.db, ctx.config.lookupThrottle, 'company', request.ip, ctx.now());
+      const company = await findCompanyByCode(ctx.db, request.params.code);
+      if (!company) throw notFound(accountTexts.companyNotFound);
+      return { CompanyName: company.name, Code: company.code };
+    },
+  );
+
+  app.get(
+    '/cekemail/:email',
+    { schema: { tags: ['accounts'], params: EmailParams, response: { 200: AccountState, ...failures } } },
+    async (request) => {
+      await throttleLookup(ctx.db, ctx.config.lookupThrottle, 'email', request.ip, ctx.now());
+      const user = await findUserByEmail(ctx.db, request.params.email);
+      if (!user) throw notFound(accountTexts.emailNotFound);
+      return accountState(user);
+    },
+  );
+
+  app.post(
+    '/register',
+    { schema: { tags: ['accounts'], body: RegisterBody, response: { 200: AccountState, ...formFailures } } },
+    async (request) => register(ctx, request.body, request.log),
+  );
+
+  app.put(
+    '/verifikasiulang/:id',
+    {
+      schema: {
+        tags: ['accounts'],
+        params: AccountIdParams,
+        body: ResendBody,
+        response: { 200: AccountState, ...formFailures },
+      },
+    },
+    async (request) => resendCode(ctx, request.params.id, request.body.Email, request.log),
+  );
+
+  app.get(
+    '/verificationfeedback',
+    { schema: { tags: ['accounts'], querystring: VerifyQuery, response: { 200: MessageAnswer, ...failures } } },
+    async (request) => verifyCode(ctx, request.query.id, request.query.code),
   );
 
   app.get(

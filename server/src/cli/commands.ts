@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { accountCommands } from '../accounts/dealerCommands';
 import { findUserByEmail } from '../accounts/repository';
 import { revokeUserTokens } from '../auth/tokens';
 import { loadConfig, type Config } from '../config';
@@ -296,6 +297,7 @@ const commands: Record<string, Command> = {
       return 0;
     },
   },
+  ...accountCommands,
   help: {
     usage: 'help',
     summary: 'Show this list.',

@@ -3,6 +3,7 @@ import { foundation } from './migrations/0001_foundation';
 import { fleet } from './migrations/0002_fleet';
 import { customerRequests } from './migrations/0003_customer_requests';
 import { ordersQuotations } from './migrations/0004_orders_quotations';
+import { registration } from './migrations/0020_registration';
 
 // Names sort in the order they must run; add new ones at the end.
 const migrations: Record<string, Migration> = {
@@ -10,6 +11,7 @@ const migrations: Record<string, Migration> = {
   '0002_fleet': fleet,
   '0003_customer_requests': customerRequests,
   '0004_orders_quotations': ordersQuotations,
+  '0020_registration': registration,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -48,6 +48,10 @@ export interface UserTable {
   city: string;
   address: string;
   approved: Flag;
+  /** Set by the dealer; refuses the login whatever `approved` says. */
+  disabled: Flag;
+  /** When the owner confirmed the e-mail address with a code, if ever. */
+  verified_at: ColumnType<Date | string | null, string | null | undefined, string | null>;
   firebase_token: string | null;
   /** Bare file name under uploads/user/, or empty. */
   photo: DefaultedText;
@@ -224,6 +228,26 @@ export interface LoginFailureTable {
   account_cleared: Flag;
 }
 
+/** A code mailed to confirm an address; only the newest of an account counts. */
+export interface VerificationCodeTable {
+  id: Generated<number>;
+  user_id: number;
+  salt: string;
+  code_hash: string;
+  tries: ColumnType<number, number | undefined, number>;
+  expires_at: Timestamp;
+  used_at: ColumnType<Date | string | null, string | null | undefined, string | null>;
+  created_at: Timestamp;
+}
+
+/** Lookups that need no login, counted per client address. */
+export interface LookupAttemptTable {
+  id: Generated<number>;
+  kind: string;
+  address: string;
+  attempted_at: Timestamp;
+}
+
 export interface Database {
   dealers: DealerTable;
   companies: CompanyTable;
@@ -244,6 +268,8 @@ export interface Database {
   promos: PromoTable;
   menus: MenuTable;
   login_failures: LoginFailureTable;
+  verification_codes: VerificationCodeTable;
+  lookup_attempts: LookupAttemptTable;
 }
 
 export type DealerRow = Selectable<DealerTable>;

@@ -19,6 +19,17 @@ export function outboxDir(config: Config): string {
   return path.join(config.dataDir, 'outbox');
 }
 
+/** Where mails go, for the start-up lines; the SMTP URL's credentials stay out of it. */
+export function mailDestination(config: Config): string {
+  if (!config.smtpUrl) return `written as files to ${outboxDir(config)}`;
+  try {
+    const url = new URL(config.smtpUrl);
+    return `sent over SMTP to ${url.hostname}${url.port ? `:${url.port}` : ''}`;
+  } catch {
+    return 'sent over SMTP';
+  }
+}
+
 /** SMTP when SMTP_URL is set; otherwise each mail becomes an .eml file in DATA_DIR/outbox. */
 export function createMailer(config: Config): Mailer {
   const transport = config.smtpUrl

@@ -1,0 +1,157 @@
+import type { Kysely } from 'kysely';
+import { revokeUserTokens } from '../auth/tokens';
+import { toIso, type Database, type UserRow } from '../db/schema';
+import { findCompanyByCode } from './registration';
+import { findUserByEmail } from './repository';
+
+export interface AccountCommandContext {
+  db: Kysely<Database>;
+  out: (line: string) => void;
+}
+
+export interface AccountCommand {
+  usage: string;
+  summary: string;
+  needsDb: boolean;
+  run(args: string[], ctx: AccountCommandContext): Promise<number>;
+}
+
+export type AccountStateName = 'disabled' | 'active' | 'unverified';
+
+export function stateOf(user: Pick<UserRow, 'approved' | 'disabled'>): AccountStateName {
+  if (user.disabled === 1) return 'disabled';
+  return user.approved === 1 ? 'active' : 'unverified';
+}
+
+function printTable(out: (line: string) => void, head: string[], rows: string[][]): void {
+  const widths = head.map((title, column) => Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, column) => cell.padEnd(widths[column] ?? 0))
+      .join('  ')
+      .trimEnd();
+  out(line(head));
+  out(widths.map((width) => '-'.repeat(width)).join('  '));
+  for (const row of rows) out(line(row));
+  if (rows.length === 0) out('(none)');
+}
+
+const COMPANY_CODE = /^[A-Z0-9][A-Z0-9_-]{1,31}$/;
+
+async function setState(
+  db: Kysely<Database>,
+  out: (line: string) => void,
+  email: string | undefined,
+  state: 'active' | 'disabled',
+  usage: string,
+): Promise<number> {
+  if (!email) {
+    out('An e-mail address is missing');
+    out(`Usage: npm run dealer -- ${usage}`);
+    return 2;
+  }
+  const user = await findUserByEmail(db, email);
+  if (!user) {
+    out(`No account with e-mail ${email}`);
+    return 1;
+  }
+  const at = new Date().toISOString();
+  if (state === 'active') {
+    await db.updateTable('users').set({ approved: 1, disabled: 0, updated_at: at }).where('id', '=', user.id).execute();
+    out(`${user.email}: ${stateOf(user)} -> active`);
+    return 0;
+  }
+  const revoked = await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ approved: 0, disabled: 1, updated_at: at })
+      .where('id', '=', user.id)
+      .execute();
+    return revokeUserTokens(trx, user.id);
+  });
+  out(`${user.email}: ${stateOf(user)} -> disabled; ${revoked} session(s) ended`);
+  return 0;
+}
+
+/** The dealer's commands for companies and their accounts. */
+export const accountCommands: Record<string, AccountCommand> = {
+  accounts: {
+    usage: 'accounts <company-code>',
+    summary: "List a company's accounts with their state: unverified, active or disabled.",
+    needsDb: true,
+    async run([code], { db, out }) {
+      if (!code) {
+        out('A company code is missing');
+        out('Usage: npm run dealer -- accounts <company-code>');
+        return 2;
+      }
+      const company = await findCompanyByCode(db, code);
+      if (!company) {
+        out(`No company with code ${code}`);
+        return 1;
+      }
+      const users = await db
+        .selectFrom('users')
+        .selectAll()
+        .where('company_id', '=', company.id)
+        .orderBy('id')
+        .execute();
+      out(`${company.name} (${company.code})`);
+      printTable(
+        out,
+        ['ID', 'E-mail', 'Name', 'State', 'Registered'],
+        users.map((user) => [
+          String(user.id),
+          user.email,
+          user.nama,
+          stateOf(user),
+          toIso(user.created_at).slice(0, 10),
+        ]),
+      );
+      return 0;
+    },
+  },
+  approve: {
+    usage: 'approve <email>',
+    summary: 'Let an account log in: approves an unverified one or enables a disabled one.',
+    needsDb: true,
+    run: ([email], { db, out }) => setState(db, out, email, 'active', 'approve <email>'),
+  },
+  disable: {
+    usage: 'disable <email>',
+    summary: 'Refuse an account its login; its sessions end at once.',
+    needsDb: true,
+    run: ([email], { db, out }) => setState(db, out, email, 'disabled', 'disable <email>'),
+  },
+  'add-company': {
+    usage: 'add-company <code> <name>',
+    summary: 'Register a company of the dealer; customers register with its code.',
+    needsDb: true,
+    async run([rawCode, ...words], { db, out }) {
+      const code = (rawCode ?? '').trim().toUpperCase();
+      const name = words.join(' ').trim();
+      if (!COMPANY_CODE.test(code) || !name) {
+        out('A company needs a code (2 to 32 letters, digits, "-" or "_") and a name');
+        out('Usage: npm run dealer -- add-company <code> <name>');
+        return 2;
+      }
+      if (await findCompanyByCode(db, code)) {
+        out(`Company code ${code} is already taken`);
+        return 1;
+      }
+      const dealers = await db.selectFrom('dealers').select(['id', 'name']).orderBy('id').execute();
+      const [dealer] = dealers;
+      if (!dealer) {
+        out('There is no dealer in the database yet; run the seed first');
+        return 1;
+      }
+      const { id } = await db
+        .insertInto('companies')
+        .values({ dealer_id: dealer.id, code, name, created_at: new Date().toISOString() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      out(`Company #${id} ${name} (${code}) added for ${dealer.name}`);
+      return 0;
+    },
+  },
+};
