@@ -21,7 +21,9 @@ import { registerPublishedFiles } from './files/published';
 import { fleetRoutes } from './fleet/routes';
 import { createMailer, type Mailer } from './mail/mailer';
 import { orderRoutes } from './orders/routes';
+import { placeRoutes, poiIconFiles } from './places/routes';
 import { promoRoutes } from './promos/routes';
+import { visitRoutes } from './visits/routes';
 
 export interface AppOptions {
   config: Config;
@@ -85,6 +87,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     const wildcard = route.httpPart === 'params' && '*' in ((route.schema as { properties?: object }).properties ?? {});
     const check = TypeBoxValidatorCompiler(wildcard ? { ...route, httpPart: 'body' } : route);
     if (route.httpPart !== 'body') return check;
+    if ((route.schema as { type?: unknown }).type === 'array') return check;
     // A body that is missing or not an object is checked as an empty one, so the refusal names each field.
     return (value) => check(value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {});
   });
@@ -131,12 +134,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
   // App plugins.
   registerAuthHook(app, db, ctx.now);
   registerPublishedFiles(app, config);
+  app.register(poiIconFiles);
 
   // Routes.
   app.register(accountRoutes, { ctx });
   app.register(promoRoutes, { ctx });
   app.register(fleetRoutes, { ctx });
   app.register(orderRoutes, { ctx });
+  app.register(placeRoutes, { ctx });
+  app.register(visitRoutes, { ctx });
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   return app;

@@ -15,6 +15,13 @@ export interface LookupThrottle {
   windowSeconds: number;
 }
 
+export interface PlaceSearch {
+  /** How far from a position a place still counts as near, in metres. */
+  radiusMetres: number;
+  /** The most places one search answers. */
+  limit: number;
+}
+
 export interface Config {
   host: string;
   apiPort: number;
@@ -31,6 +38,7 @@ export interface Config {
   trustProxy: boolean;
   loginThrottle: LoginThrottle;
   lookupThrottle: LookupThrottle;
+  places: PlaceSearch;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -85,6 +93,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     lookupThrottle: {
       perAddress: positiveInt(env, 'LOOKUP_MAX_PER_ADDRESS', 10),
       windowSeconds: positiveInt(env, 'LOOKUP_WINDOW', 15 * 60),
+    },
+    places: {
+      radiusMetres: positiveInt(env, 'PLACE_RADIUS', 2000),
+      limit: positiveInt(env, 'PLACE_LIMIT', 50),
     },
   };
 }

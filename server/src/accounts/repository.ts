@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { AuthUser } from '../auth/tokens';
 import type { CompanyRow, Database, MenuRow, UserRow } from '../db/schema';
+import { openRecordsOf } from '../visits/checkins';
 import type { MenuEntry, UserProfile } from './records';
 
 export function normaliseEmail(email: string): string {
@@ -51,7 +52,7 @@ export async function findProfile(db: Kysely<Database>, userId: number): Promise
   const user = await findUserById(db, userId);
   if (!user) return undefined;
   const company = user.company_id === null ? undefined : await findCompany(db, user.company_id);
-  return userRowToProfile(user, company);
+  return userRowToProfile(user, company, await openRecordsOf(db, user.id));
 }
 
 const menuRowToEntry = (row: MenuRow): MenuEntry => ({ Menu: row.menu, Path: row.path });

@@ -4,6 +4,7 @@ import { fleet } from './migrations/0002_fleet';
 import { customerRequests } from './migrations/0003_customer_requests';
 import { ordersQuotations } from './migrations/0004_orders_quotations';
 import { registration } from './migrations/0020_registration';
+import { fieldVisits } from './migrations/0040_field_visits';
 
 // Names sort in the order they must run; add new ones at the end.
 const migrations: Record<string, Migration> = {
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '0003_customer_requests': customerRequests,
   '0004_orders_quotations': ordersQuotations,
   '0020_registration': registration,
+  '0040_field_visits': fieldVisits,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

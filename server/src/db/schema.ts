@@ -248,6 +248,127 @@ export interface LookupAttemptTable {
   attempted_at: Timestamp;
 }
 
+export interface MarkerTable {
+  id: Generated<number>;
+  dealer_id: number;
+  /** Who added the place; null once that account is gone. */
+  user_id: number | null;
+  name: string;
+  address: DefaultedText;
+  /** File name of an icon under images/poi/, or empty. */
+  icon_poi: DefaultedText;
+  lat: number;
+  lng: number;
+  created_at: Timestamp;
+}
+
+export interface BarangTable {
+  id: Generated<number>;
+  dealer_id: number;
+  name: string;
+  position: number;
+}
+
+export interface BarangTypeTable {
+  id: Generated<number>;
+  barang_id: number;
+  name: string;
+  position: number;
+}
+
+export interface CompetitorTable {
+  id: Generated<number>;
+  dealer_id: number;
+  name: string;
+  position: number;
+}
+
+/** The phone's clock in milliseconds; PostgreSQL hands bigint back as text. */
+export type PhoneTimestamp = ColumnType<number | string | null, number | null | undefined, number | null>;
+
+export interface CheckinTable {
+  id: Generated<number>;
+  user_id: number;
+  marker_id: number;
+  uid: DefaultedText;
+  latitude: number;
+  longitude: number;
+  phone_timestamp: PhoneTimestamp;
+  address: DefaultedText;
+  /** Bare file name under uploads/checkin/, or empty. */
+  photo: DefaultedText;
+  summary: string | null;
+  checkin_at: Timestamp;
+  /** Null while the visit is open. */
+  checkout_at: Timestamp | null;
+  canister: ColumnType<number, number | undefined, number>;
+  bag: ColumnType<number, number | undefined, number>;
+}
+
+export interface CheckinStockTable {
+  id: Generated<number>;
+  checkin_id: number;
+  barang_type_id: number;
+  is_not_stock: Flag;
+  front_facing: number;
+  front_depth: number;
+  stock_display: number;
+  stock_gudang: number;
+  price_regular: Money;
+  price_promo: Money;
+  price_note: string;
+  age_before4: number;
+  age_before2: number;
+}
+
+/** Bare file names under uploads/checkinproduct/, or empty. */
+export interface CheckinPhotoTable {
+  id: Generated<number>;
+  checkin_id: number;
+  barang_id: number;
+  photo_ru_asis: string;
+  photo_ru_tobe: string;
+  photo_ru_wobler: string;
+  photo_add_asis: string;
+  photo_add_tobe: string;
+  photo_add_wobler: string;
+}
+
+export interface CheckinCompetitorTable {
+  id: Generated<number>;
+  checkin_id: number;
+  competitor_id: number;
+  front_facing: number;
+  front_depth: number;
+  price_regular: Money;
+  price_promo: Money;
+  price_note: string;
+}
+
+/** An arrival, and once it is recorded, the departure that closes it. */
+export interface AttendanceTable {
+  id: Generated<number>;
+  user_id: number;
+  in_marker_id: number;
+  in_uid: DefaultedText;
+  in_latitude: number;
+  in_longitude: number;
+  in_phone_timestamp: PhoneTimestamp;
+  in_address: DefaultedText;
+  /** Bare file name under the attendance folder, or empty. */
+  in_photo: DefaultedText;
+  in_at: Timestamp;
+  out_marker_id: number | null;
+  out_uid: string | null;
+  out_latitude: number | null;
+  out_longitude: number | null;
+  out_phone_timestamp: PhoneTimestamp;
+  out_address: string | null;
+  out_photo: string | null;
+  /** Null while the user has arrived and not yet left. */
+  out_at: Timestamp | null;
+}
+
 export interface Database {
   dealers: DealerTable;
   companies: CompanyTable;
@@ -270,6 +391,15 @@ export interface Database {
   login_failures: LoginFailureTable;
   verification_codes: VerificationCodeTable;
   lookup_attempts: LookupAttemptTable;
+  markers: MarkerTable;
+  barangs: BarangTable;
+  barang_types: BarangTypeTable;
+  competitors: CompetitorTable;
+  checkins: CheckinTable;
+  checkin_stocks: CheckinStockTable;
+  checkin_photos: CheckinPhotoTable;
+  checkin_competitors: CheckinCompetitorTable;
+  attendances: AttendanceTable;
 }
 
 export type DealerRow = Selectable<DealerTable>;
@@ -299,6 +429,9 @@ export type NewRentalOrder = Insertable<RentalOrderTable>;
 export type PromoRow = Selectable<PromoTable>;
 export type NewPromo = Insertable<PromoTable>;
 export type MenuRow = Selectable<MenuTable>;
+export type MarkerRow = Selectable<MarkerTable>;
+export type CheckinRow = Selectable<CheckinTable>;
+export type AttendanceRow = Selectable<AttendanceTable>;
 
 export function toMoney(value: number | string): number {
   return Number(value);

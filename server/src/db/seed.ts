@@ -7,6 +7,7 @@ import type { Config } from '../config';
 import { publishedDir, type PublishedFolder } from '../files/published';
 import { refreshQuotationPdf } from '../orders/dealer';
 import { seedDemoOrders } from './demoOrders';
+import { seedDemoVisits } from './demoVisits';
 import type { Database, Gender, UserRole } from './schema';
 
 export const defaultAssetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
@@ -286,7 +287,14 @@ export async function copyPromoPictures(config: Config, assetsDir: string = defa
 }
 
 /** Files of records that a reset drops; the seed copies its own again. */
-const recordFileFolders: PublishedFolder[] = ['customerorder', 'quotation', 'quotation/pdf', 'user'];
+const recordFileFolders: PublishedFolder[] = [
+  'customerorder',
+  'quotation',
+  'quotation/pdf',
+  'user',
+  'checkin',
+  'checkinproduct',
+];
 
 export async function clearRecordPhotos(config: Config): Promise<void> {
   for (const folder of recordFileFolders) await fs.rm(publishedDir(config, folder), { recursive: true, force: true });
@@ -403,6 +411,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Prom
       )
       .execute();
 
+    await seedDemoVisits(trx, { dealerId: dealer.id, now });
     return seedDemoOrders(trx, { config: options.config, assetsDir, now, dealerId: dealer.id, companyIds });
   });
 

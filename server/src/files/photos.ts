@@ -59,8 +59,12 @@ export interface StoredPhotos {
   remove(): Promise<void>;
 }
 
-export async function writePhotos(config: Config, folder: PublishedFolder, photos: Buffer[]): Promise<StoredPhotos> {
-  const dir = publishedDir(config, folder);
+export function writePhotos(config: Config, folder: PublishedFolder, photos: Buffer[]): Promise<StoredPhotos> {
+  return writePhotosIn(publishedDir(config, folder), photos);
+}
+
+/** As `writePhotos`, into a folder of the caller's, published or not. */
+export async function writePhotosIn(dir: string, photos: Buffer[]): Promise<StoredPhotos> {
   const names: string[] = [];
   const remove = async () => {
     await Promise.all(names.map((name) => fs.rm(path.join(dir, name), { force: true })));
@@ -89,13 +93,21 @@ export async function writePhotos(config: Config, folder: PublishedFolder, photo
  * Writes the photos, then runs `save` with their names; when saving fails, the files go again, so a refused
  * record leaves nothing behind.
  */
-export async function savingPhotos<T>(
+export function savingPhotos<T>(
   config: Config,
   folder: PublishedFolder,
   photos: Buffer[],
   save: (names: string[]) => Promise<T>,
 ): Promise<T> {
-  const stored = await writePhotos(config, folder, photos);
+  return savingPhotosIn(publishedDir(config, folder), photos, save);
+}
+
+export async function savingPhotosIn<T>(
+  dir: string,
+  photos: Buffer[],
+  save: (names: string[]) => Promise<T>,
+): Promise<T> {
+  const stored = await writePhotosIn(dir, photos);
   try {
     return await save(stored.names);
   } catch (error) {

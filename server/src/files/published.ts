@@ -5,7 +5,15 @@ import type { FastifyInstance } from 'fastify';
 import { uploadsDir, type Config } from '../config';
 
 /** Folders under DATA_DIR/uploads that the app reads pictures from. */
-export const publishedFolders = ['promo', 'customerorder', 'quotation', 'quotation/pdf', 'user'] as const;
+export const publishedFolders = [
+  'promo',
+  'customerorder',
+  'quotation',
+  'quotation/pdf',
+  'user',
+  'checkin',
+  'checkinproduct',
+] as const;
 export type PublishedFolder = (typeof publishedFolders)[number];
 
 export function publishedDir(config: Config, folder: PublishedFolder): string {

@@ -26,6 +26,12 @@ export async function listActivePromos(db: Kysely<Database>, now: Date): Promise
   return rows.map(promoRowToRecord);
 }
 
+/** The newest promotion running at `now`. */
+export async function latestActivePromo(db: Kysely<Database>, now: Date): Promise<PromoRecord | undefined> {
+  const [newest] = await listActivePromos(db, now);
+  return newest;
+}
+
 export async function findPromo(db: Kysely<Database>, id: number): Promise<PromoRecord | undefined> {
   const row = await db.selectFrom('promos').selectAll().where('id', '=', id).executeTakeFirst();
   return row && promoRowToRecord(row);

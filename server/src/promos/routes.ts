@@ -4,7 +4,7 @@ import type { AreaOptions } from '../context';
 import { notFound } from '../errors';
 import { failures, parseRowId } from '../schemas';
 import { PromoParams, PromoRecord } from './records';
-import { findPromo, listActivePromos } from './repository';
+import { findPromo, latestActivePromo, listActivePromos } from './repository';
 
 export const promoRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   app.get(
@@ -12,6 +12,12 @@ export const promoRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     { config: { public: true }, schema: { tags: ['promos'], response: { 200: Type.Array(PromoRecord), ...failures } } },
     async () => listActivePromos(ctx.db, ctx.now()),
   );
+
+  app.get('/promolast', { schema: { tags: ['promos'], response: { 200: PromoRecord, ...failures } } }, async () => {
+    const promo = await latestActivePromo(ctx.db, ctx.now());
+    if (!promo) throw notFound('Promo tidak ditemukan');
+    return promo;
+  });
 
   app.get(
     '/promo/:id',

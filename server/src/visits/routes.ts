@@ -1,0 +1,85 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { fieldStaff, refuseCustomers } from '../auth/staff';
+import type { AreaOptions } from '../context';
+import { bearer, failures } from '../schemas';
+import { recordAttendance } from './attendance';
+import { activeCheckin, checkIn, checkOut } from './checkins';
+import {
+  ActiveCheckin,
+  BarangPhotos,
+  BarangStock,
+  CheckinCompetitor,
+  CheckoutBody,
+  CompetitorBody,
+  CompetitorRecord,
+  Done,
+  PositionBody,
+  RecordList,
+} from './records';
+import {
+  activeCompetitors,
+  activePhotos,
+  activeStock,
+  listCompetitors,
+  saveCompetitors,
+  savePhotos,
+  saveStock,
+} from './recordings';
+
+/** One camera photo as Base64 inside the JSON body fits with room to spare. */
+export const CHECKIN_BODY_LIMIT = 8 * 1024 * 1024;
+/** Six products with six photos each, about 1.5 MB of JPEG per photo, still fit. */
+export const PRODUCT_PHOTOS_BODY_LIMIT = 72 * 1024 * 1024;
+
+const tags = ['visits'];
+const read = <T>(answer: T) => ({ tags, security: bearer, response: { 200: answer, ...failures } });
+const write = <B>(body: B) => ({ tags, security: bearer, body, response: { 200: Done, ...failures } });
+
+export const visitRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
+  app.addHook('preValidation', refuseCustomers);
+
+  app.get('/v1/checkinactive', { schema: read(ActiveCheckin) }, async (request) =>
+    activeCheckin(ctx.db, fieldStaff(request)),
+  );
+
+  app.post('/v1/checkin', { bodyLimit: CHECKIN_BODY_LIMIT, schema: write(PositionBody) }, async (request) =>
+    checkIn(ctx, fieldStaff(request), request.body),
+  );
+
+  app.post('/v1/checkout', { schema: write(CheckoutBody) }, async (request) =>
+    checkOut(ctx, fieldStaff(request), request.body),
+  );
+
+  app.get('/v1/checkinstockactive', { schema: read(Type.Array(BarangStock)) }, async (request) =>
+    activeStock(ctx.db, fieldStaff(request)),
+  );
+
+  app.post('/v1/checkinstock', { schema: write(RecordList) }, async (request) =>
+    saveStock(ctx, fieldStaff(request), request.body),
+  );
+
+  app.get('/v1/checkinphotoactive', { schema: read(Type.Array(BarangPhotos)) }, async (request) =>
+    activePhotos(ctx.db, fieldStaff(request)),
+  );
+
+  app.post('/v1/checkinphoto', { bodyLimit: PRODUCT_PHOTOS_BODY_LIMIT, schema: write(RecordList) }, async (request) =>
+    savePhotos(ctx, fieldStaff(request), request.body),
+  );
+
+  app.get('/v1/competitor', { schema: read(Type.Array(CompetitorRecord)) }, async (request) =>
+    listCompetitors(ctx.db, fieldStaff(request).dealerId),
+  );
+
+  app.get('/v1/checkincompetitoractive', { schema: read(CheckinCompetitor) }, async (request) =>
+    activeCompetitors(ctx.db, fieldStaff(request)),
+  );
+
+  app.post('/v1/checkincompetitor', { schema: write(CompetitorBody) }, async (request) =>
+    saveCompetitors(ctx, fieldStaff(request), request.body),
+  );
+
+  app.post('/v1/absensi', { bodyLimit: CHECKIN_BODY_LIMIT, schema: write(PositionBody) }, async (request) =>
+    recordAttendance(ctx, fieldStaff(request), request.body),
+  );
+};

@@ -1,0 +1,23 @@
+export const visitTexts = {
+  alreadyOpen: 'Anda masih check in, silakan check out terlebih dahulu',
+  noOpenVisit: 'Anda belum check in',
+  invalidPlace: 'Lokasi tidak ditemukan',
+  invalidLat: 'Latitude tidak valid',
+  invalidLng: 'Longitude tidak valid',
+  invalidTimestamp: 'Timestamp tidak valid',
+  invalidText: (column: string) => `${column} tidak valid`,
+  checkedIn: 'Checkin Berhasil',
+  checkedOut: 'Checkout Berhasil',
+  saved: 'Save Complete',
+  unknownProduct: (name: string) => `Produk tidak ditemukan: ${name}`,
+  unknownCompetitor: (name: string) => `Kompetitor tidak ditemukan: ${name}`,
+  duplicate: (name: string) => `${name} dikirim lebih dari sekali`,
+  invalidFigure: (label: string, name = '') =>
+    `${[label, name].filter(Boolean).join(' ')} harus bilangan bulat, tidak kurang dari 0`,
+  invalidFlag: (name: string) => `Tidak Listing ${name} tidak valid`,
+  invalidPhoto: (label: string, name: string) => `Foto ${label} ${name} tidak valid`,
+  arrived: 'Absensi masuk berhasil',
+  left: 'Absensi pulang berhasil',
+  alreadyArrived: 'Absensi masuk sudah tercatat',
+  noOpenAttendance: 'Absensi pulang sudah tercatat',
+} as const;
