@@ -1,25 +1,43 @@
-// The bare reference: Fastify with no plugins, answering fixed JSON per GET path and serving folders as they are.
-import { createReadStream, statSync } from 'node:fs';
-import { join, normalize } from 'node:path';
+// The bare reference: Fastify with no plugins, answering fixed JSON per GET path and serving folders as they are
+// (gzipped when the client accepts it, as any deployment of static files would).
+import { readFileSync, statSync } from 'node:fs';
+import { extname, join, normalize } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 
 const answers = JSON.parse(process.env.BARE_ANSWERS ?? '{}');
 const files = JSON.parse(process.env.BARE_FILES ?? '{}');
 const app = Fastify({ logger: false });
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+};
+const packable = new Set(['.html', '.js', '.css', '.svg']);
+const cache = new Map();
 
 for (const [path, body] of Object.entries(answers)) {
   const text = JSON.stringify(body);
   app.get(path, (_request, reply) => reply.type('application/json; charset=utf-8').send(text));
 }
 for (const [prefix, folder] of Object.entries(files)) {
-  app.get(`${prefix.replace(/\/$/, '')}/*`, (request, reply) => {
-    const file = join(folder, normalize(`/${request.params['*']}`));
+  const route = prefix === '/' ? '/*' : `${prefix.replace(/\/$/, '')}/*`;
+  app.get(route, (request, reply) => {
+    const name = request.params['*'] || 'index.html';
+    const file = join(folder, normalize(`/${name}`));
     try {
-      const size = statSync(file).size;
-      return reply.header('content-length', size).send(createReadStream(file));
+      if (!statSync(file).isFile()) return reply.code(404).send();
     } catch {
       return reply.code(404).send();
     }
+    const type = extname(file);
+    const gzip = packable.has(type) && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
+    const key = `${gzip}:${file}`;
+    if (!cache.has(key)) cache.set(key, gzip ? gzipSync(readFileSync(file)) : readFileSync(file));
+    if (gzip) reply.header('content-encoding', 'gzip');
+    return reply.type(types[type] ?? 'application/octet-stream').send(cache.get(key));
   });
 }
 

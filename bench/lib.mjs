@@ -111,8 +111,8 @@ function handle(child, url, extra) {
 export async function startServer({ env = {}, prepare, startSeconds = 120 } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
   if (prepare) await prepare(dataDir);
-  const apiPort = await freePort();
-  const socketPort = await freePort();
+  const apiPort = Number(env.API_PORT ?? (await freePort()));
+  const socketPort = Number(env.SOCKET_PORT ?? (await freePort()));
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(root, 'server'),
     env: {
