@@ -106,10 +106,11 @@ function handle(child, url, extra) {
 
 /**
  * Starts the real server on a fresh data folder (or `env.DATABASE_URL`) on free loopback ports and waits until it
- * listens. `prepare(dataDir)` runs before the start, e.g. to fill the database. Output is dropped.
+ * listens. `prepare(dataDir)` runs before the start; `dataDir` reuses a folder of an earlier start and `keep` leaves
+ * the folder when the server stops. Output is dropped.
  */
-export async function startServer({ env = {}, prepare, startSeconds = 120 } = {}) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
+export async function startServer({ env = {}, prepare, dataDir: reuse, keep = false, startSeconds = 120 } = {}) {
+  const dataDir = reuse ?? mkdtempSync(join(tmpdir(), 'bench-data-'));
   if (prepare) await prepare(dataDir);
   const apiPort = Number(env.API_PORT ?? (await freePort()));
   const socketPort = Number(env.SOCKET_PORT ?? (await freePort()));
@@ -133,7 +134,7 @@ export async function startServer({ env = {}, prepare, startSeconds = 120 } = {}
   return handle(child, `http://127.0.0.1:${apiPort}`, {
     dataDir,
     socketUrl: `http://127.0.0.1:${socketPort}`,
-    cleanup: () => rmSync(dataDir, { recursive: true, force: true }),
+    cleanup: () => keep || rmSync(dataDir, { recursive: true, force: true }),
   });
 }
 
