@@ -72,7 +72,12 @@ const bigCheap = await cheapDuringSearch(big, bigToken);
 
 printTable(`Requests on ${orders} orders and ${forklifts} forklifts of one company, median of ${repeats} ms`, [
   ['request', 'demo data ms', 'big company ms', 'ratio'],
-  ...requests.map(({ name }) => [name, fixed(smallFigures[name]), fixed(bigFigures[name]), ratio(bigFigures[name], smallFigures[name])]),
+  ...requests.map(({ name }) => [
+    name,
+    fixed(smallFigures[name]),
+    fixed(bigFigures[name]),
+    ratio(bigFigures[name], smallFigures[name]),
+  ]),
 ]);
 printTable('GET v1/promo (10 connections) while one client searches orders by serial', [
   ['while', 'p99 ms', 'max ms', 'req/s'],
