@@ -1,11 +1,15 @@
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
 import fastifySwagger from '@fastify/swagger';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyRequest,
-  type FastifyServerOptions,
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { accountRoutes } from './accounts/routes';
@@ -15,8 +19,9 @@ import { createLoginThrottle } from './auth/throttle';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { isAllowedOrigin } from './cors';
+import { isDatabaseUnavailable } from './db/connection';
 import type { Database } from './db/schema';
-import { HttpError, texts, type ValidationEntry } from './errors';
+import { HttpError, RetryLater, texts, type ErrorBodyShape, type ValidationEntry } from './errors';
 import { registerPublishedFiles } from './files/published';
 import { fleetRoutes } from './fleet/routes';
 import { createMailer, type Mailer } from './mail/mailer';
@@ -32,7 +37,8 @@ export interface AppOptions {
   passwords?: PasswordHasher;
   mailer?: Mailer;
   now?: () => Date;
-  logger?: FastifyServerOptions['logger'];
+  /** The server's logger (`createLogger`); without one the app logs nothing. */
+  logger?: FastifyBaseLogger;
 }
 
 interface SchemaError {
@@ -64,6 +70,47 @@ const fastifyRefusals: Record<string, { status: number; text: string }> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, text: texts.invalidData },
 };
 
+/** Seconds a client is asked to wait while the database is out of reach. */
+const UNAVAILABLE_RETRY_SECONDS = 5;
+
+const errorBody = (text: string): ErrorBodyShape => ({ error: text, message: text });
+
+/** The texts of the framework's own refusals, which would otherwise echo what the client sent. */
+function frameworkText(status: number): string {
+  if (status === 404) return texts.notFound;
+  if (status === 413) return texts.tooLarge;
+  return texts.badRequest;
+}
+
+/** Refusals that the router makes before any route runs: a bad escape in the path, an overlong parameter. */
+function frameworkRefusal(_error: FastifyError, _request: FastifyRequest, reply: FastifyReply) {
+  return reply.code(400).send(errorBody(texts.badRequest));
+}
+
+/** Requests that Node's HTTP parser refuses never reach Fastify: answer them with the same body. */
+function clientError(error: NodeJS.ErrnoException, socket: Socket) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const body = JSON.stringify(errorBody(texts.badRequest));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(error);
+}
+
+/** Host names the socket service may be reached at, as the page that asks named its own host. */
+function socketSources(config: Config) {
+  return (request: http.IncomingMessage): string => {
+    const host = (request.headers.host ?? '').replace(/:\d+$/, '');
+    if (!/^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/.test(host)) return "'self'";
+    const at = `${host}:${config.socketPort}`;
+    return `http://${at} https://${at} ws://${at} wss://${at}`;
+  };
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const { config, db } = options;
   const ctx: AppContext = {
@@ -76,7 +123,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   };
 
   const app = Fastify({
-    logger: options.logger ?? false,
+    ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    frameworkErrors: frameworkRefusal,
+    clientErrorHandler: clientError,
     trustProxy: config.trustProxy,
     bodyLimit: 12 * 1024 * 1024,
     routerOptions: { maxParamLength: 16 * 1024 },
@@ -93,6 +142,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof RetryLater) reply.header('Retry-After', String(error.retryAfterSeconds));
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).send(error.toJSON());
     }
@@ -104,7 +154,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (known) return reply.code(known.status).send({ error: known.text, message: known.text });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(status).send({ error: error.message, message: error.message });
+      const text = error.code?.startsWith('FST_') ? frameworkText(status) : error.message;
+      return reply.code(status).send(errorBody(text));
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      reply.header('Retry-After', String(UNAVAILABLE_RETRY_SECONDS));
+      return reply.code(503).send(errorBody(texts.unavailable));
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: texts.internal, message: texts.internal });
@@ -113,6 +169,29 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: texts.notFound, message: texts.notFound }));
 
   // External plugins.
+  app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Quasar sets styles on elements at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        // Fresh photos are shown from their data URLs before they are sent.
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", socketSources(config)],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The app inside the phone's container shows the uploaded pictures from another origin.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
   app.register(
     fastifyCors,
     () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) => {

@@ -30,6 +30,18 @@ export class HttpError extends Error {
   }
 }
 
+/** A refusal that names when to try again, sent as `Retry-After` in seconds. */
+export class RetryLater extends HttpError {
+  constructor(
+    statusCode: number,
+    text: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(statusCode, text, text);
+    this.name = 'RetryLater';
+  }
+}
+
 export const texts = {
   unauthorized: 'Sesi anda telah berakhir, silakan login kembali',
   wrongLogin: 'Email atau password salah',
@@ -39,6 +51,8 @@ export const texts = {
   tooLarge: 'Data terlalu besar',
   invalidPhoto: 'Foto tidak valid',
   internal: 'Internal Server Error',
+  unavailable: 'Layanan sedang tidak tersedia, silakan coba lagi sebentar lagi',
+  badRequest: 'Permintaan tidak valid',
   tooManyLogins: (minutes: number) => `Terlalu banyak percobaan login. Coba lagi dalam ${minutes} menit.`,
 } as const;
 

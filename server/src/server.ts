@@ -5,11 +5,13 @@ import { loadConfig } from './config';
 import { connect } from './db/connection';
 import { migrateToLatest } from './db/migrate';
 import { demoAccounts, seedIfEmpty } from './db/seed';
+import { createLogger } from './logging';
 import { mailDestination } from './mail/mailer';
 import { createRealtime } from './realtime/socket';
 
 const config = loadConfig();
-const db = connect(config);
+const log = createLogger({ level: process.env.LOG_LEVEL ?? 'info' });
+const db = connect(config, log.child({ area: 'database' }));
 await migrateToLatest(db);
 
 const passwords = createPasswordHasher();
@@ -20,18 +22,7 @@ const app = buildApp({
   config,
   db,
   passwords,
-  logger: {
-    level: process.env.LOG_LEVEL ?? 'info',
-    redact: ['req.headers.authorization'],
-    serializers: {
-      // The push token travels in the path; it identifies the phone to the push service, so it stays out of logs.
-      req: (request: { method: string; url: string; ip?: string }) => ({
-        method: request.method,
-        url: request.url.replace(/^(\/v1\/firebasetoken\/)[^?]*/, '$1[token]'),
-        remoteAddress: request.ip,
-      }),
-    },
-  },
+  logger: log,
 });
 const realtime = createRealtime({ config, db, now: () => new Date(), log: (line) => app.log.info(line) });
 

@@ -31,7 +31,7 @@ const sqlite: Dialect = {
   },
 };
 
-const postgres = (adminUrl: string): Dialect => ({
+export const postgres = (adminUrl: string): Dialect => ({
   name: 'postgres',
   async open() {
     const name = `dealer_test_${randomBytes(6).toString('hex')}`;

@@ -5,11 +5,23 @@ import pg from 'pg';
 import { databaseFile, type Config } from '../config';
 import type { Database } from './schema';
 
-export function connectPostgres(url: string): Kysely<Database> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
-  // An idle connection that the database drops (a restart, an administrator) must not take the server down;
-  // the pool opens a new one at the next query.
-  pool.on('error', (error) => console.error('database connection lost:', error.message));
+/** Where the database layer reports what it survived. */
+export interface DatabaseLog {
+  warn(details: object, message: string): void;
+}
+
+const quietLog: DatabaseLog = { warn: () => {} };
+
+export function connectPostgres(url: string, log: DatabaseLog = quietLog): Kysely<Database> {
+  // A database that is down must answer at once rather than hold requests while it comes back.
+  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5_000 });
+  const lost = (error: Error & { code?: string }) =>
+    log.warn({ code: error.code, reason: error.message }, 'database connection lost');
+  // The pool listens to idle connections only; a connection that the database ends while a request holds it
+  // (a restart, an administrator) raises its "error" there, and nothing else would catch it. Its query fails
+  // with the same error and the pool drops the connection when it comes back.
+  pool.on('connect', (client) => client.on('error', lost));
+  pool.on('error', lost);
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -21,8 +33,41 @@ export function connectSqlite(file: string): Kysely<Database> {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
-export function connect(config: Config): Kysely<Database> {
-  if (config.databaseUrl) return connectPostgres(config.databaseUrl);
+export function connect(config: Config, log?: DatabaseLog): Kysely<Database> {
+  if (config.databaseUrl) return connectPostgres(config.databaseUrl, log);
   fs.mkdirSync(config.dataDir, { recursive: true });
   return connectSqlite(databaseFile(config));
+}
+
+// Codes of a database that is restarting, shutting down or out of reach: the request may succeed later.
+const unavailableCodes = new Set([
+  '57P01', // admin_shutdown
+  '57P02', // crash_shutdown
+  '57P03', // cannot_connect_now
+  '53300', // too_many_connections
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'SQLITE_BUSY',
+]);
+
+const unavailableMessages = [
+  'Connection terminated',
+  'timeout exceeded when trying to connect',
+  'Client has encountered a connection error and is not queryable',
+];
+
+/** Whether an error says that the database could not be reached, rather than that a query was wrong. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; depth++) {
+    const { code, message } = cause as { code?: unknown; message?: unknown };
+    if (typeof code === 'string' && (unavailableCodes.has(code) || code.startsWith('08'))) return true;
+    if (typeof message === 'string' && unavailableMessages.some((text) => message.startsWith(text))) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
 }

@@ -35,6 +35,12 @@ export function registerPublishedFiles(app: FastifyInstance, config: Config): vo
     dotfiles: 'deny',
     redirect: false,
     schemaHide: true,
+    // Customers' photos and documents: a phone may keep them, a shared cache on the way may not.
+    cacheControl: false,
+    setHeaders: (reply) => {
+      reply.header('Cache-Control', 'private, max-age=86400');
+      reply.header('X-Content-Type-Options', 'nosniff');
+    },
   });
 
   if (fs.existsSync(path.join(config.appDir, 'index.html'))) {

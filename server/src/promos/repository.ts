@@ -12,17 +12,19 @@ export function promoRowToRecord(row: PromoRow): PromoRecord {
   };
 }
 
-/** Promotions running at `now`, newest first. */
-export async function listActivePromos(db: Kysely<Database>, now: Date): Promise<PromoRecord[]> {
+/** Promotions running at `now`. */
+function runningPromos(db: Kysely<Database>, now: Date) {
   const at = now.toISOString();
-  const rows = await db
+  return db
     .selectFrom('promos')
     .selectAll()
     .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', at)]))
-    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>=', at)]))
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+    .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>=', at)]));
+}
+
+/** Promotions running at `now`, newest first. */
+export async function listActivePromos(db: Kysely<Database>, now: Date): Promise<PromoRecord[]> {
+  const rows = await runningPromos(db, now).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
   return rows.map(promoRowToRecord);
 }
 
@@ -32,8 +34,9 @@ export async function latestActivePromo(db: Kysely<Database>, now: Date): Promis
   return newest;
 }
 
-export async function findPromo(db: Kysely<Database>, id: number): Promise<PromoRecord | undefined> {
-  const row = await db.selectFrom('promos').selectAll().where('id', '=', id).executeTakeFirst();
+/** A promotion by id, only while it runs: future and ended ones are not shown. */
+export async function findPromo(db: Kysely<Database>, id: number, now: Date): Promise<PromoRecord | undefined> {
+  const row = await runningPromos(db, now).where('id', '=', id).executeTakeFirst();
   return row && promoRowToRecord(row);
 }
 

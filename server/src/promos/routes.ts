@@ -24,7 +24,7 @@ export const promoRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     { schema: { tags: ['promos'], params: PromoParams, response: { 200: PromoRecord, ...failures } } },
     async (request) => {
       const id = parseRowId(request.params.id);
-      const promo = id === undefined ? undefined : await findPromo(ctx.db, id);
+      const promo = id === undefined ? undefined : await findPromo(ctx.db, id, ctx.now());
       if (!promo) throw notFound('Promo tidak ditemukan');
       return promo;
     },

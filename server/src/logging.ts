@@ -1,0 +1,39 @@
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { pino, stdSerializers, type DestinationStream, type LoggerOptions } from 'pino';
+
+export interface LogSettings {
+  level?: string;
+  /** Where the lines go; standard output unless given (tests read them back). */
+  stream?: DestinationStream;
+}
+
+// Routes whose path carries a secret after the route's own text: the push token identifies the phone to the
+// push service. Matched on the route that answered, so every spelling of the path that reaches it is covered.
+const secretPathRoutes: Record<string, string> = {
+  '/v1/firebasetoken/*': '/v1/firebasetoken/[token]',
+};
+
+function requestUrl(request: FastifyRequest): string {
+  const route = request.routeOptions?.url;
+  const redacted = route === undefined ? undefined : secretPathRoutes[route];
+  return redacted ?? request.url;
+}
+
+export const logOptions: LoggerOptions = {
+  redact: ['req.headers.authorization', 'req.headers.cookie'],
+  serializers: {
+    req: (request: FastifyRequest) => ({
+      method: request.method,
+      url: requestUrl(request),
+      remoteAddress: request.ip,
+    }),
+    res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
+    err: stdSerializers.err,
+  },
+};
+
+/** The server's one logger: the request log, the database and the start-up lines all write through it. */
+export function createLogger(settings: LogSettings = {}): FastifyBaseLogger {
+  const options = { ...logOptions, level: settings.level ?? 'info' };
+  return (settings.stream ? pino(options, settings.stream) : pino(options)) as FastifyBaseLogger;
+}

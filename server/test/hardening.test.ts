@@ -1,0 +1,212 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { isJpeg } from '../src/files/photos';
+import { publishedDir } from '../src/files/published';
+import { createLogger } from '../src/logging';
+import { bearer, createWorld, DEMO, DIALECTS, fixturesDir, loginAs, type World } from './helpers';
+
+const jpeg = fs.readFileSync(path.join(fixturesDir, 'photo.jpg'));
+const dataUrl = (bytes: Buffer) => `data:image/jpeg;base64,${bytes.toString('base64')}`;
+const errorBodyKeys = (body: object) => Object.keys(body).sort();
+
+/** Sends raw bytes to a listening server and gives back everything it answered. */
+function rawRequest(port: number, text: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('error', (error) => (answer ? resolve(answer) : reject(error)));
+    socket.on('close', () => resolve(answer));
+    socket.end(text);
+  });
+}
+
+describe('JPEG structure', () => {
+  const withoutEnd = jpeg.subarray(0, -2);
+  it.each([
+    ['the camera fixture', jpeg, true],
+    ['a JPEG with data after its end marker', Buffer.concat([jpeg, Buffer.from('MOTION\0\xff\xd8trailer')]), true],
+    [
+      'a page between a start and an end marker',
+      Buffer.from('\xff\xd8\xff<html><script>x</script>\xff\xd9', 'latin1'),
+      false,
+    ],
+    ['a JPEG cut short', Buffer.concat([jpeg.subarray(0, 60), Buffer.from([0xff, 0xd9])]), false],
+    ['a JPEG without its end marker', withoutEnd, false],
+    ['markers only', Buffer.from([0xff, 0xd8, 0xff, 0xd9]), false],
+    ['a segment longer than the file', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0xff, 0xff, 0, 0, 0xff, 0xd9]), false],
+    ['nothing', Buffer.alloc(0), false],
+  ])('%s: %s', (_what, bytes, expected) => {
+    expect(isJpeg(bytes)).toBe(expected);
+  });
+});
+
+describe('the push token in the request log', () => {
+  it('is left out for every spelling of the path that reaches the route', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const dialect = DIALECTS[0]!;
+    const world = await createWorld(dialect);
+    const app = buildApp({
+      config: world.config,
+      db: world.db,
+      logger: createLogger({ level: 'info', stream }),
+      now: world.clock.now,
+    });
+    try {
+      const token = await loginAs(world.app, DEMO.budi);
+      const secret = 'SECRETPUSHTOKEN123';
+      const spellings = [
+        `/v1/firebasetoken/${secret}`,
+        `/v1/firebasetok%65n/${secret}`,
+        `/v1/%66irebasetoken/${secret}`,
+        `/%761/firebasetoken/${secret}?x=1`,
+        `/v1/FIREBASETOKEN/${secret}`,
+      ];
+      for (const url of spellings) {
+        const response = await app.inject({ method: 'PUT', url, headers: bearer(token) });
+        // Whatever the router makes of the spelling, the token never reaches the log.
+        expect([200, 404]).toContain(response.statusCode);
+      }
+      const stored = await world.db
+        .selectFrom('users')
+        .select('firebase_token')
+        .where('email', '=', DEMO.budi.Username)
+        .executeTakeFirstOrThrow();
+      expect(stored.firebase_token).toBe(secret);
+      const log = lines.join('');
+      expect(log).toContain('/v1/firebasetoken/[token]');
+      expect(log).toContain('incoming request');
+      for (const line of lines.filter((l) => l.includes(secret))) {
+        // Only a path that no route answered may show up as it was sent.
+        expect(JSON.parse(line).res?.statusCode ?? 404).toBe(404);
+      }
+      expect(log).not.toContain(token);
+    } finally {
+      await app.close();
+      await world.close();
+    }
+  });
+});
+
+describe.each(DIALECTS)('hostile input on $name', (dialect) => {
+  let world: World;
+  let port: number;
+  let budi: string;
+  let appDir: string;
+  beforeAll(async () => {
+    appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealer-app-'));
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    world = await createWorld(dialect, { APP_DIR: appDir });
+    await world.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (world.app.server.address() as net.AddressInfo).port;
+    budi = await loginAs(world.app, DEMO.budi);
+  });
+  afterAll(async () => {
+    await world.close();
+    fs.rmSync(appDir, { recursive: true, force: true });
+  });
+
+  it('sends the security headers with the app, the API, the uploads and the refusals', async () => {
+    const [promo] = fs.readdirSync(publishedDir(world.config, 'promo'));
+    for (const url of ['/', '/v1/promo', `/uploads/promo/${promo}`, '/v1/userprofile', '/nothing']) {
+      const response = await world.app.inject({ url, headers: { host: 'dealer.example:8097' } });
+      expect(response.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(response.headers['x-frame-options'], url).toBe('DENY');
+      expect(response.headers['referrer-policy'], url).toBe('no-referrer');
+      const csp = String(response.headers['content-security-policy']);
+      expect(csp, url).toContain("default-src 'self'");
+      expect(csp, url).toContain("script-src 'self'");
+      expect(csp, url).toContain("frame-ancestors 'none'");
+      // The socket service runs on its own port of the same host.
+      expect(csp, url).toContain('ws://dealer.example:4137');
+    }
+    const upload = await world.app.inject({ url: `/uploads/promo/${promo}` });
+    expect(upload.headers['cache-control']).toBe('private, max-age=86400');
+  });
+
+  it('answers framework refusals with the error body and without echoing the request', async () => {
+    const cases: Array<[string, string, number]> = [
+      ['a bad escape in the path', 'GET /v1/customerorder/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n', 400],
+      ['an overlong header', `GET /v1/promo HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+      ['a request line that is not HTTP', 'HELLO <script>\r\n\r\n', 400],
+      ['a bad header line', 'GET /v1/promo HTTP/1.1\r\nHost x\r\n\r\n', 400],
+    ];
+    for (const [what, text, status] of cases) {
+      const answer = await rawRequest(port, text);
+      expect(answer, what).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+      expect(errorBodyKeys(body), what).toEqual(['error', 'message']);
+      expect(answer, what).not.toMatch(/statusCode|FST_|<script>|%E0/);
+    }
+    // The router's limit on a parameter lies beyond what a raw request line may carry. Past it the path
+    // falls through to the app's files, which refuse a name that long.
+    const overlong = await world.app.inject({ url: `/v1/customerorder/${'9'.repeat(17_000)}`, headers: bearer(budi) });
+    expect([400, 403]).toContain(overlong.statusCode);
+    expect(overlong.json()).toEqual({ error: 'Permintaan tidak valid', message: 'Permintaan tidak valid' });
+  });
+
+  it('refuses a page dressed as a photo and takes a JPEG with data after its end', async () => {
+    const hostile = Buffer.from('\xff\xd8\xff<html><script>alert(1)</script>\xff\xd9', 'latin1');
+    const before = fs.readdirSync(publishedDir(world.config, 'customerorder')).length;
+    const post = (photo: Buffer) =>
+      world.app.inject({
+        method: 'POST',
+        url: '/v1/customerorder',
+        headers: bearer(budi),
+        payload: { DeviceID: 1, Description: 'x', Photo1: dataUrl(photo) },
+      });
+    const refused = await post(hostile);
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().validation).toEqual([{ Column: 'Photo1', Message: 'Foto tidak valid' }]);
+    expect(fs.readdirSync(publishedDir(world.config, 'customerorder'))).toHaveLength(before);
+
+    const forklift = await world.db
+      .selectFrom('forklifts')
+      .select('id')
+      .where('serial_no', '=', 'TVK25-MGS-0001')
+      .executeTakeFirstOrThrow();
+    const appended = Buffer.concat([jpeg, Buffer.from('camera trailer')]);
+    const accepted = await world.app.inject({
+      method: 'POST',
+      url: '/v1/customerorder',
+      headers: bearer(budi),
+      payload: { DeviceID: forklift.id, Description: 'x', Photo1: dataUrl(appended) },
+    });
+    expect(accepted.statusCode).toBe(200);
+  });
+
+  it('serves a promotion by id only while it runs', async () => {
+    const at = world.clock.now().getTime();
+    const promo = (name: string, window: { starts_at?: string; ends_at?: string }) =>
+      world.db
+        .insertInto('promos')
+        .values({ name, filename: `${name}.jpg`, description: '', created_at: new Date(at).toISOString(), ...window })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+    const ended = await promo('ended', { ends_at: new Date(at - 1000).toISOString() });
+    const future = await promo('future', { starts_at: new Date(at + 60_000).toISOString() });
+    const running = await promo('running', {
+      starts_at: new Date(at - 60_000).toISOString(),
+      ends_at: new Date(at + 60_000).toISOString(),
+    });
+    for (const { id } of [ended, future]) {
+      const response = await world.app.inject({ url: `/promo/${id}`, headers: bearer(budi) });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ error: 'Promo tidak ditemukan', message: 'Promo tidak ditemukan' });
+    }
+    expect((await world.app.inject({ url: `/promo/${running.id}`, headers: bearer(budi) })).json().PromoName).toBe(
+      'running',
+    );
+  });
+});
