@@ -2,10 +2,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export interface LoginThrottle {
-  /** Failed logins of one account within the window before it is refused. */
+  /** Failed logins of one account from one client address within the window before that pair is refused. */
+  perPair: number;
+  /** Failed logins of one account within the window after which addresses that failed must wait, longer each time. */
   perAccount: number;
-  /** Failed logins from one client address within the window before it is refused. */
-  perAddress: number;
   windowSeconds: number;
 }
 
@@ -86,8 +86,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     appDir: path.resolve(cwd, text(env, 'APP_DIR') ?? path.join(repoRoot, 'app', 'dist')),
     trustProxy: text(env, 'TRUST_PROXY') === 'true',
     loginThrottle: {
-      perAccount: positiveInt(env, 'LOGIN_MAX_FAILS_ACCOUNT', 5),
-      perAddress: positiveInt(env, 'LOGIN_MAX_FAILS_ADDRESS', 20),
+      perPair: positiveInt(env, 'LOGIN_MAX_FAILS_PAIR', 5),
+      perAccount: positiveInt(env, 'LOGIN_MAX_FAILS_ACCOUNT', 10),
       windowSeconds: positiveInt(env, 'LOGIN_FAIL_WINDOW', 15 * 60),
     },
     lookupThrottle: {

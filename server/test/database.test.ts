@@ -73,7 +73,9 @@ describe.each(DIALECTS)('database on $name', (dialect) => {
     const users = await world.db.selectFrom('users').select(['email', 'role', 'password_hash']).execute();
     for (const user of users) {
       // The dealer's technicians and sales contacts are names and numbers for the customers, with no login.
-      expect(user.password_hash, user.email).toMatch(['customer', 'staff'].includes(user.role) ? /^scrypt\$/ : /^!$/);
+      expect(user.password_hash, user.email).toMatch(
+        ['customer', 'staff'].includes(user.role) ? /^\$argon2id\$/ : /^!$/,
+      );
     }
     const sari = await world.db
       .selectFrom('users')

@@ -16,7 +16,7 @@ import { seedDemo } from '../src/db/seed';
 export const fixturesDir = path.join(import.meta.dirname, 'fixtures');
 
 /** Cheap enough for tests; the server itself always uses the full cost. */
-export const testPasswords = createPasswordHasher({ N: 1024, r: 8, p: 1 });
+export const testPasswords = createPasswordHasher({ cost: { memoryCost: 256, timeCost: 1, parallelism: 1 } });
 
 export interface Dialect {
   name: 'sqlite' | 'postgres';

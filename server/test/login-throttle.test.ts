@@ -1,61 +1,102 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWorld, DEMO, DIALECTS, type World } from './helpers';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { hashScryptForTest } from '../src/auth/password';
+import { createWorld, DEMO, DIALECTS, testPasswords, type World } from './helpers';
 
 describe.each(DIALECTS)('failed logins on $name', (dialect) => {
   let world: World;
   beforeAll(async () => {
-    world = await createWorld(dialect, {
-      LOGIN_MAX_FAILS_ACCOUNT: '3',
-      LOGIN_MAX_FAILS_ADDRESS: '5',
-      LOGIN_FAIL_WINDOW: '900',
-    });
+    // Five failures per account and address, ten per account, a window of 15 minutes: the defaults.
+    world = await createWorld(dialect);
   });
   afterAll(() => world.close());
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await world.db.deleteFrom('login_failures').execute();
+  });
 
   const attempt = (Username: string, Password: string, remoteAddress: string) =>
     world.app.inject({ method: 'POST', url: '/login/create_token', payload: { Username, Password }, remoteAddress });
 
-  function expectBlocked(response: Awaited<ReturnType<typeof attempt>>, minutes: number) {
+  function expectBlocked(response: Awaited<ReturnType<typeof attempt>>, seconds: number) {
     expect(response.statusCode).toBe(429);
-    const text = `Terlalu banyak percobaan login. Coba lagi dalam ${minutes} menit.`;
+    expect(response.headers['retry-after']).toBe(String(seconds));
+    const text = `Terlalu banyak percobaan login. Coba lagi dalam ${Math.ceil(seconds / 60)} menit.`;
     expect(response.json()).toEqual({ error: text, message: text });
   }
 
-  it('blocks an account after its limit, from any address, even with the right password', async () => {
-    for (const address of ['10.0.0.1', '10.0.0.2', '10.0.0.3']) {
-      expect((await attempt('rudi@lain.test', 'salah', address)).statusCode).toBe(401);
-    }
-    expectBlocked(await attempt('RUDI@lain.test', DEMO.rudi.Password, '10.0.0.4'), 15);
+  it('refuses an account from the address that failed, and lets its owner in from another', async () => {
+    for (let i = 0; i < 5; i++) expect((await attempt(DEMO.rudi.Username, 'salah', '10.0.0.1')).statusCode).toBe(401);
+    // Even the right password waits at that address…
+    expectBlocked(await attempt('RUDI@lain.test', DEMO.rudi.Password, '10.0.0.1'), 900);
+    // …while the owner's own address has not failed and goes through.
+    expect((await attempt(DEMO.rudi.Username, DEMO.rudi.Password, '10.0.0.2')).statusCode).toBe(200);
 
     world.clock.advance(10 * 60);
-    expectBlocked(await attempt('rudi@lain.test', DEMO.rudi.Password, '10.0.0.4'), 5);
-
+    expectBlocked(await attempt(DEMO.rudi.Username, DEMO.rudi.Password, '10.0.0.1'), 300);
     world.clock.advance(5 * 60);
-    expect((await attempt('rudi@lain.test', DEMO.rudi.Password, '10.0.0.4')).statusCode).toBe(200);
+    expect((await attempt(DEMO.rudi.Username, DEMO.rudi.Password, '10.0.0.1')).statusCode).toBe(200);
   });
 
-  it('blocks an address after its limit, for every account, but not other addresses', async () => {
-    for (let i = 0; i < 5; i++) {
-      expect((await attempt(`guess${i}@demo.test`, 'x', '10.0.1.1')).statusCode).toBe(401);
+  it('does not lock everyone behind a shared address out because some of them failed', async () => {
+    for (let i = 0; i < 25; i++) {
+      expect((await attempt(`tamu${i % 6}@demo.test`, 'x', '10.0.1.1')).statusCode).toBe(401);
     }
-    expectBlocked(await attempt(DEMO.andi.Username, DEMO.andi.Password, '10.0.1.1'), 15);
-    expect((await attempt(DEMO.andi.Username, DEMO.andi.Password, '10.0.1.2')).statusCode).toBe(200);
+    expect((await attempt(DEMO.andi.Username, DEMO.andi.Password, '10.0.1.1')).statusCode).toBe(200);
+    expect((await attempt('tamu0@demo.test', 'x', '10.0.1.1')).statusCode).toBe(429);
   });
 
-  it("a success resets the account's own count, not the address count of other accounts", async () => {
-    const address = '10.0.2.1';
-    expect((await attempt(DEMO.budi.Username, 'salah', address)).statusCode).toBe(401);
-    expect((await attempt(DEMO.budi.Username, 'salah', address)).statusCode).toBe(401);
-    expect((await attempt('other1@demo.test', 'x', address)).statusCode).toBe(401);
-    expect((await attempt('other2@demo.test', 'x', address)).statusCode).toBe(401);
-    expect((await attempt(DEMO.budi.Username, DEMO.budi.Password, address)).statusCode).toBe(200);
+  it('makes addresses that failed for an attacked account wait longer each time, not the others', async () => {
+    // Ten failures from five addresses reach the account's limit without any pair reaching its own.
+    for (let i = 0; i < 10; i++) {
+      expect((await attempt(DEMO.budi.Username, 'salah', `10.0.2.${i % 5}`)).statusCode).toBe(401);
+    }
+    expectBlocked(await attempt(DEMO.budi.Username, 'salah', '10.0.2.0'), 1);
+    world.clock.advance(1);
+    expect((await attempt(DEMO.budi.Username, 'salah', '10.0.2.0')).statusCode).toBe(401);
+    expectBlocked(await attempt(DEMO.budi.Username, 'salah', '10.0.2.1'), 2);
+    world.clock.advance(2);
+    expect((await attempt(DEMO.budi.Username, 'salah', '10.0.2.1')).statusCode).toBe(401);
+    expectBlocked(await attempt(DEMO.budi.Username, DEMO.budi.Password, '10.0.2.2'), 4);
+    // Budi at home has never failed: he logs in at once, and that forgives nothing of the others.
+    expect((await attempt(DEMO.budi.Username, DEMO.budi.Password, '10.0.9.9')).statusCode).toBe(200);
+    expectBlocked(await attempt(DEMO.budi.Username, DEMO.budi.Password, '10.0.2.2'), 4);
+  });
 
-    // Budi's own count starts again...
-    expect((await attempt(DEMO.budi.Username, 'salah', '10.0.2.2')).statusCode).toBe(401);
-    expect((await attempt(DEMO.budi.Username, 'salah', '10.0.2.3')).statusCode).toBe(401);
-    expect((await attempt(DEMO.budi.Username, DEMO.budi.Password, '10.0.2.4')).statusCode).toBe(200);
-    // ...while the address still holds all four of its failures: one more reaches its limit.
-    expect((await attempt('other3@demo.test', 'x', address)).statusCode).toBe(401);
-    expectBlocked(await attempt(DEMO.sari.Username, DEMO.sari.Password, address), 15);
+  it("forgives an address's failures for an account once it gives the right password", async () => {
+    for (let i = 0; i < 4; i++) expect((await attempt(DEMO.sari.Username, 'salah', '10.0.3.1')).statusCode).toBe(401);
+    expect((await attempt(DEMO.sari.Username, DEMO.sari.Password, '10.0.3.1')).statusCode).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await attempt(DEMO.sari.Username, 'salah', '10.0.3.1')).statusCode).toBe(401);
+    expect((await attempt(DEMO.sari.Username, DEMO.sari.Password, '10.0.3.1')).statusCode).toBe(200);
+  });
+
+  it('counts a burst of simultaneous attempts before any password is hashed', async () => {
+    const verify = vi.spyOn(testPasswords, 'verify');
+    const burst = await Promise.all(
+      Array.from({ length: 120 }, () => attempt(DEMO.rudi.Username, 'salah', '10.0.4.1')),
+    );
+    const statuses = burst.map((response) => response.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(115);
+    expect(verify).toHaveBeenCalledTimes(5);
+    // Meanwhile the owner logs in from his own address.
+    expect((await attempt(DEMO.rudi.Username, DEMO.rudi.Password, '10.0.4.2')).statusCode).toBe(200);
+  });
+
+  it('upgrades a hash of the older scheme at the next successful login', async () => {
+    const old = await hashScryptForTest(DEMO.andi.Password);
+    await world.db.updateTable('users').set({ password_hash: old }).where('email', '=', DEMO.andi.Username).execute();
+    const stored = () =>
+      world.db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('email', '=', DEMO.andi.Username)
+        .executeTakeFirstOrThrow();
+    expect((await attempt(DEMO.andi.Username, 'salah', '10.0.5.1')).statusCode).toBe(401);
+    expect((await stored()).password_hash).toBe(old);
+    expect((await attempt(DEMO.andi.Username, DEMO.andi.Password, '10.0.5.1')).statusCode).toBe(200);
+    const upgraded = (await stored()).password_hash;
+    expect(upgraded).toMatch(/^\$argon2id\$/);
+    expect(await testPasswords.verify(DEMO.andi.Password, upgraded)).toBe(true);
+    expect((await attempt(DEMO.andi.Username, DEMO.andi.Password, '10.0.5.1')).statusCode).toBe(200);
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createPasswordHasher, DEFAULT_SCRYPT_COST } from '../src/auth/password';
+import { createPasswordHasher, DEFAULT_ARGON2_COST, hashScryptForTest } from '../src/auth/password';
 import { loadConfig } from '../src/config';
 import { isAllowedOrigin } from '../src/cors';
 import { createMailer, outboxDir } from '../src/mail/mailer';
@@ -20,7 +20,7 @@ describe('settings', () => {
       tokenTtlSeconds: 30 * 24 * 60 * 60,
       initialPassword: '8526',
       corsOrigins: undefined,
-      loginThrottle: { perAccount: 5, perAddress: 20, windowSeconds: 900 },
+      loginThrottle: { perPair: 5, perAccount: 10, windowSeconds: 900 },
     });
     expect(config.appDir).toMatch(/app[/\\]dist$/);
     // The repository's data/ whatever the working folder, so the server, the seed and the dealer commands agree.
@@ -54,6 +54,7 @@ describe('settings', () => {
     ['SOCKET_PORT', '70000'],
     ['TOKEN_TTL', '-5'],
     ['LOGIN_MAX_FAILS_ACCOUNT', '0'],
+    ['LOGIN_MAX_FAILS_PAIR', 'five'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
   });
@@ -92,11 +93,42 @@ describe('passwords', () => {
     expect(await testPasswords.verifyDummy('geheim')).toBe(false);
   });
 
-  it('uses the full cost unless told otherwise, and checks any hash by the cost written in it', async () => {
-    expect(DEFAULT_SCRYPT_COST).toEqual({ N: 2 ** 17, r: 8, p: 1 });
-    const stored = await createPasswordHasher().hash('kuat');
-    expect(stored).toMatch(/^scrypt\$131072\$8\$1\$/);
+  it('uses Argon2id at the full cost unless told otherwise, and checks any hash by the cost written in it', async () => {
+    expect(DEFAULT_ARGON2_COST).toEqual({ memoryCost: 19 * 1024, timeCost: 2, parallelism: 1 });
+    const full = createPasswordHasher();
+    const stored = await full.hash('kuat');
+    expect(stored).toMatch(/^\$argon2id\$v=19\$m=19456,p=1,t=2\$/);
     expect(await testPasswords.verify('kuat', stored)).toBe(true);
+    expect(full.needsRehash(stored)).toBe(false);
+    // The cheaper cost of the tests is below the current one: such a hash would be replaced.
+    expect(full.needsRehash(await testPasswords.hash('kuat'))).toBe(true);
+  });
+
+  it('still checks hashes of the older scheme, and marks them for replacement', async () => {
+    const old = await hashScryptForTest('lama');
+    expect(old).toMatch(/^scrypt\$/);
+    expect(await testPasswords.verify('lama', old)).toBe(true);
+    expect(await testPasswords.verify('baru', old)).toBe(false);
+    expect(testPasswords.needsRehash(old)).toBe(true);
+    // A hash that claims a cost beyond any we made is refused rather than run.
+    expect(await testPasswords.verify('lama', old.replace(/^scrypt\$1024\$/, 'scrypt$1073741824$'))).toBe(false);
+  });
+
+  it('runs a bounded number of hashes at once and refuses past its queue', async () => {
+    const hasher = createPasswordHasher({
+      cost: { memoryCost: 4096, timeCost: 3, parallelism: 1 },
+      concurrency: 2,
+      queueLimit: 5,
+    });
+    const stored = await hasher.hash('x');
+    const results = await Promise.allSettled(Array.from({ length: 12 }, () => hasher.verify('x', stored)));
+    const refused = results.filter((r) => r.status === 'rejected');
+    // Two run, five wait their turn, the other five are asked to come back.
+    expect(results.filter((r) => r.status === 'fulfilled' && r.value === true)).toHaveLength(7);
+    expect(refused).toHaveLength(5);
+    for (const r of refused) expect((r as PromiseRejectedResult).reason).toMatchObject({ statusCode: 503 });
+    // Once the burst has passed, the gate is open again.
+    expect(await hasher.verify('x', stored)).toBe(true);
   });
 });
 

@@ -1,6 +1,6 @@
 import { issueTokens, type IssuedTokens } from '../auth/tokens';
 import type { AppContext } from '../context';
-import { HttpError, texts } from '../errors';
+import { HttpError, RetryLater, texts } from '../errors';
 import { accountTexts } from './registration';
 import { findUserByEmail, normaliseEmail } from './repository';
 
@@ -11,26 +11,42 @@ export async function login(
   address: string,
 ): Promise<IssuedTokens> {
   const email = normaliseEmail(username);
-  const minutes = await ctx.throttle.blockedMinutes(email, address, ctx.now());
-  if (minutes > 0) {
-    const text = texts.tooManyLogins(minutes);
-    throw new HttpError(429, text, text);
+  const started = await ctx.throttle.begin(email, address, ctx.now());
+  if ('retryAfterSeconds' in started) {
+    const text = texts.tooManyLogins(Math.ceil(started.retryAfterSeconds / 60));
+    throw new RetryLater(429, text, started.retryAfterSeconds);
   }
 
-  const user = await findUserByEmail(ctx.db, email);
-  const valid = user
-    ? await ctx.passwords.verify(password, user.password_hash)
-    : await ctx.passwords.verifyDummy(password);
-  if (!user || !valid) {
-    await ctx.throttle.recordFailure(email, address, ctx.now());
-    throw new HttpError(401, texts.wrongLogin);
+  let user: Awaited<ReturnType<typeof findUserByEmail>>;
+  let valid: boolean;
+  try {
+    user = await findUserByEmail(ctx.db, email);
+    valid = user
+      ? await ctx.passwords.verify(password, user.password_hash)
+      : await ctx.passwords.verifyDummy(password);
+  } catch (error) {
+    // Nothing was judged: the attempt must not count against the account.
+    await ctx.throttle.forget(started.attempt).catch(() => {});
+    throw error;
   }
+  // A wrong password leaves the attempt counted as it was written.
+  if (!user || !valid) throw new HttpError(401, texts.wrongLogin);
+
+  await ctx.throttle.succeed(started.attempt, email, address);
   if (user.disabled === 1) throw new HttpError(403, accountTexts.disabled);
   if (user.approved !== 1) {
     // A registered account that has not entered its mailed code yet.
     throw new HttpError(403, user.role === 'customer' ? accountTexts.notVerified : texts.notApproved);
   }
-
-  await ctx.throttle.recordSuccess(email);
+  if (ctx.passwords.needsRehash(user.password_hash)) {
+    // Older hashes move to the current scheme and cost while the password is at hand.
+    const upgraded = await ctx.passwords.hash(password);
+    await ctx.db
+      .updateTable('users')
+      .set({ password_hash: upgraded })
+      .where('id', '=', user.id)
+      .where('password_hash', '=', user.password_hash)
+      .execute();
+  }
   return issueTokens(ctx.db, user.id, ctx.now(), ctx.config.tokenTtlSeconds);
 }

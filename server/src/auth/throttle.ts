@@ -1,55 +1,80 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { LoginThrottle } from '../config';
+import { dialectOf } from '../db/dialect';
 import { toIso, type Database } from '../db/schema';
 
-/** Failed logins, counted in the database so that restarts and several processes agree. */
+export type AttemptStart = { attempt: number } | { retryAfterSeconds: number };
+
+/**
+ * Failed logins, counted in the database so that restarts and several processes agree. An attempt is
+ * written before its password is checked, so a burst of simultaneous attempts counts in full.
+ *
+ * - One account from one address: `perPair` failures in the window, then that pair waits until the oldest
+ *   leaves the window.
+ * - One account from anywhere: past `perAccount` failures, an address that has failed for it waits 1 s after
+ *   the latest failure, then 2 s, 4 s … up to the window. An address that has not failed for it is let
+ *   through, so an attacker elsewhere cannot lock the owner out.
+ */
 export interface LoginThrottleStore {
-  /** Minutes until a login may be tried again, or 0 when it may be tried now. */
-  blockedMinutes(email: string, address: string, now: Date): Promise<number>;
-  recordFailure(email: string, address: string, now: Date): Promise<void>;
-  recordSuccess(email: string): Promise<void>;
+  begin(email: string, address: string, now: Date): Promise<AttemptStart>;
+  /** The password was right: the attempt and the address's earlier failures for the account are forgiven. */
+  succeed(attempt: number, email: string, address: string): Promise<void>;
+  /** The attempt ended before its password could be judged (the server was busy): it does not count. */
+  forget(attempt: number): Promise<void>;
 }
 
 export function createLoginThrottle(db: Kysely<Database>, limits: LoginThrottle): LoginThrottleStore {
   const windowMs = limits.windowSeconds * 1000;
-
-  // The oldest failure that must leave the window before the count drops below the limit.
-  async function releaseAt(
-    column: 'email' | 'address',
-    value: string,
-    limit: number,
-    since: string,
-  ): Promise<number | undefined> {
-    let query = db
-      .selectFrom('login_failures')
-      .select('failed_at')
-      .where(column, '=', value)
-      .where('failed_at', '>', since);
-    if (column === 'email') query = query.where('account_cleared', '=', 0);
-    const rows = await query.orderBy('failed_at', 'desc').orderBy('id', 'desc').limit(limit).execute();
-    const boundary = rows[limit - 1];
-    return boundary ? new Date(toIso(boundary.failed_at)).getTime() + windowMs : undefined;
-  }
+  const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
   return {
-    async blockedMinutes(email, address, now) {
+    async begin(email, address, now) {
       const since = new Date(now.getTime() - windowMs).toISOString();
-      const times = await Promise.all([
-        releaseAt('email', email, limits.perAccount, since),
-        releaseAt('address', address, limits.perAddress, since),
-      ]);
-      const until = Math.max(...times.map((t) => t ?? 0));
-      return until > now.getTime() ? Math.max(1, Math.ceil((until - now.getTime()) / 60_000)) : 0;
+      await db.deleteFrom('login_failures').where('failed_at', '<=', since).execute();
+      return db.transaction().execute(async (trx) => {
+        // Attempts for one account take turns between the count and the insert, across processes too.
+        // (SQLite runs one transaction at a time anyway.)
+        if (dialectOf(trx) === 'postgres') {
+          await sql`select pg_advisory_xact_lock(hashtext(${`login:${email}`}))`.execute(trx);
+        }
+        const rows = await trx
+          .selectFrom('login_failures')
+          .select(['address', 'failed_at'])
+          .where('email', '=', email)
+          .where('failed_at', '>', since)
+          .orderBy('failed_at', 'desc')
+          .orderBy('id', 'desc')
+          .execute();
+        const times = (list: typeof rows) => list.map((row) => new Date(toIso(row.failed_at)).getTime());
+        const pair = times(rows.filter((row) => row.address === address));
+        const account = times(rows);
+
+        let waitMs = 0;
+        if (pair.length >= limits.perPair) {
+          waitMs = pair[limits.perPair - 1]! + windowMs - now.getTime();
+        }
+        if (pair.length > 0 && account.length >= limits.perAccount) {
+          const delay = Math.min(windowMs, 1000 * 2 ** Math.min(30, account.length - limits.perAccount));
+          waitMs = Math.max(waitMs, account[0]! + delay - now.getTime());
+        }
+        if (waitMs > 0) return { retryAfterSeconds: seconds(waitMs) };
+
+        const { id } = await trx
+          .insertInto('login_failures')
+          .values({ email, address, failed_at: now.toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { attempt: id };
+      });
     },
-    async recordFailure(email, address, now) {
+    async succeed(attempt, email, address) {
       await db
         .deleteFrom('login_failures')
-        .where('failed_at', '<=', new Date(now.getTime() - windowMs).toISOString())
+        .where((eb) => eb.or([eb('id', '=', attempt), eb.and([eb('email', '=', email), eb('address', '=', address)])]))
         .execute();
-      await db.insertInto('login_failures').values({ email, address, failed_at: now.toISOString() }).execute();
     },
-    async recordSuccess(email) {
-      await db.updateTable('login_failures').set({ account_cleared: 1 }).where('email', '=', email).execute();
+    async forget(attempt) {
+      await db.deleteFrom('login_failures').where('id', '=', attempt).execute();
     },
   };
 }

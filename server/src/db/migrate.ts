@@ -3,6 +3,7 @@ import { foundation } from './migrations/0001_foundation';
 import { fleet } from './migrations/0002_fleet';
 import { customerRequests } from './migrations/0003_customer_requests';
 import { ordersQuotations } from './migrations/0004_orders_quotations';
+import { loginAttempts } from './migrations/0010_login_attempts';
 import { registration } from './migrations/0020_registration';
 import { fieldVisits } from './migrations/0040_field_visits';
 
@@ -12,6 +13,7 @@ const migrations: Record<string, Migration> = {
   '0002_fleet': fleet,
   '0003_customer_requests': customerRequests,
   '0004_orders_quotations': ordersQuotations,
+  '0010_login_attempts': loginAttempts,
   '0020_registration': registration,
   '0040_field_visits': fieldVisits,
 };
@@ -24,6 +26,9 @@ function migrator(db: Kysely<any>): Migrator {
     provider,
     migrationTableName: 'schema_migrations',
     migrationLockTableName: 'schema_migrations_lock',
+    // Each area numbers its migrations in a range of its own, so a database may have run a later number
+    // before an earlier one lands.
+    allowUnorderedMigrations: true,
   });
 }
 

@@ -223,9 +223,8 @@ export interface LoginFailureTable {
   id: Generated<number>;
   email: string;
   address: string;
+  /** When the attempt began: it counts as failed from before its password is checked. */
   failed_at: Timestamp;
-  /** Set by a later successful login of the same account; the address still counts it. */
-  account_cleared: Flag;
 }
 
 /** A code mailed to confirm an address; only the newest of an account counts. */
