@@ -21,9 +21,7 @@ export async function login(
   let valid: boolean;
   try {
     user = await findUserByEmail(ctx.db, email);
-    valid = user
-      ? await ctx.passwords.verify(password, user.password_hash)
-      : await ctx.passwords.verifyDummy(password);
+    valid = user ? await ctx.passwords.verify(password, user.password_hash) : await ctx.passwords.verifyDummy(password);
   } catch (error) {
     // Nothing was judged: the attempt must not count against the account.
     await ctx.throttle.forget(started.attempt).catch(() => {});

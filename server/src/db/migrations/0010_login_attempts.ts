@@ -3,7 +3,7 @@ import type { Kysely, Migration } from 'kysely';
 // Failed logins are counted per account and address pair; a success forgives the pair's failures instead of
 // marking the account's, so the flag goes.
 export const loginAttempts: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: Kysely<unknown>) {
     await db.schema.alterTable('login_failures').dropColumn('account_cleared').execute();
     await db.schema
       .createIndex('login_failures_pair_idx')
@@ -12,7 +12,7 @@ export const loginAttempts: Migration = {
       .execute();
   },
 
-  async down(db: Kysely<any>) {
+  async down(db: Kysely<unknown>) {
     await db.schema.dropIndex('login_failures_pair_idx').execute();
     await db.schema
       .alterTable('login_failures')
