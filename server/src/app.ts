@@ -21,7 +21,7 @@ import type { AppContext } from './context';
 import { isAllowedOrigin } from './cors';
 import { isDatabaseUnavailable } from './db/connection';
 import type { Database } from './db/schema';
-import { HttpError, RetryLater, texts, type ErrorBodyShape, type ValidationEntry } from './errors';
+import { HttpError, refused, RetryLater, texts, type ErrorBodyShape, type ValidationEntry } from './errors';
 import { registerPublishedFiles } from './files/published';
 import { fleetRoutes } from './fleet/routes';
 import { createMailer, type Mailer } from './mail/mailer';
@@ -47,20 +47,35 @@ interface SchemaError {
   params?: { requiredProperties?: string[]; missingProperty?: string };
 }
 
-function validationEntries(errors: SchemaError[]): ValidationEntry[] {
+type MemberSchemas = Record<string, { errorMessage?: unknown } | undefined>;
+
+/** The refused members of a request, each with the text its schema gives (`refusal`) or a generic one. */
+function validationEntries(errors: SchemaError[], members: MemberSchemas): ValidationEntry[] {
   const entries = new Map<string, string>();
+  const own = (column: string) => {
+    const message = members[column]?.errorMessage;
+    return typeof message === 'string' ? message : undefined;
+  };
   for (const error of errors) {
     const missing =
       error.params?.requiredProperties ?? (error.params?.missingProperty ? [error.params.missingProperty] : []);
     if (error.keyword === 'required') {
-      for (const column of missing) entries.set(column, `${column} wajib diisi`);
+      for (const column of missing)
+        if (!entries.has(column)) entries.set(column, own(column) ?? `${column} wajib diisi`);
       continue;
     }
     const raw = error.instancePath?.split('/')[1];
     const column = raw === '*' ? 'token' : raw;
-    if (column && !entries.has(column)) entries.set(column, `${column} tidak valid`);
+    if (column && !entries.has(column)) entries.set(column, own(column) ?? `${column} tidak valid`);
   }
   return [...entries].map(([Column, Message]) => ({ Column, Message }));
+}
+
+function memberSchemas(request: FastifyRequest, part: string | undefined): MemberSchemas {
+  const schema = (request.routeOptions.schema as Record<string, { properties?: MemberSchemas }> | undefined)?.[
+    part ?? 'body'
+  ];
+  return schema?.properties ?? {};
 }
 
 /** Fastify's own refusals of a request body, in the product's words. */
@@ -147,8 +162,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
       return reply.code(error.statusCode).send(error.toJSON());
     }
     if (error.validation) {
-      const validation = validationEntries(error.validation as SchemaError[]);
-      return reply.code(400).send({ error: texts.invalidData, message: texts.invalidData, validation });
+      const members = memberSchemas(request, error.validationContext);
+      return reply.code(400).send(refused(validationEntries(error.validation as SchemaError[], members)).toJSON());
     }
     const known = fastifyRefusals[error.code];
     if (known) return reply.code(known.status).send({ error: known.text, message: known.text });

@@ -65,3 +65,9 @@ export function refused(entries: ValidationEntry[]): HttpError {
   const text = first?.Message ?? texts.invalidData;
   return new HttpError(400, text, text, entries);
 }
+
+/** A dealer's request (a command argument) that names nothing usable; the message says which and why. */
+export class InvalidArgument extends Error {}
+
+/** A dealer's request for a record that does not exist. */
+export class RecordNotFound extends Error {}

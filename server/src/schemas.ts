@@ -1,4 +1,5 @@
-import { Type } from 'typebox';
+import { Type, type TSchema } from 'typebox';
+import Format from 'typebox/format';
 
 export const ValidationRecord = Type.Object({ Column: Type.String(), Message: Type.String() });
 
@@ -16,6 +17,114 @@ export const bearer = [{ bearer: [] as string[] }];
 /** A path segment that can be a row id, as a number; anything else names no row. */
 export function parseRowId(text: string): number | undefined {
   return /^[1-9]\d{0,8}$/.test(text) ? Number(text) : undefined;
+}
+
+/**
+ * The text that the error body shows for a refused member, in place of the generic "<Column> tidak valid".
+ * Set it on the member's own schema (outside `Type.Optional`).
+ */
+export const refusal = (message: string) => ({ errorMessage: message });
+
+/** The row id of an integer column; larger ones name no row, and PostgreSQL would refuse to compare them. */
+export const RowId = (options: { errorMessage?: string; description?: string } = {}) =>
+  Type.Integer({ minimum: 1, maximum: 2_147_483_647, ...options });
+
+/**
+ * An id in the path, kept as text: anything that is no row id (`parseRowId`) names no row, so it answers
+ * 404 like an unknown one.
+ */
+export const IdParams = Type.Object({ id: Type.String({ maxLength: 32, description: 'Row id' }) });
+
+// Control characters have no place in a typed text; NUL in particular breaks PostgreSQL and would turn a
+// LIKE filter on SQLite into one that matches every row.
+const SINGLE_LINE = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
+const MULTI_LINE = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f]*$';
+
+interface TextOptions {
+  /** Line breaks and tabs are allowed (descriptions, addresses). */
+  multiline?: boolean;
+  minLength?: number;
+  errorMessage?: string;
+  description?: string;
+}
+
+/** A text without control characters. */
+export const Text = (maxLength: number, { multiline = false, ...options }: TextOptions = {}) =>
+  Type.String({ maxLength, pattern: multiline ? MULTI_LINE : SINGLE_LINE, ...options });
+
+/** A member that may be left out or sent as null; its refusal text stays with it. */
+export const optional = <T extends TSchema>(schema: T) => {
+  const { errorMessage } = schema as { errorMessage?: string };
+  return Type.Optional(Type.Union([schema, Type.Null()], errorMessage === undefined ? {} : refusal(errorMessage)));
+};
+
+/** A photo as the app's camera sends it; whether the bytes are a JPEG is checked when it is decoded. */
+export const JpegDataUrl = Type.String({
+  pattern: '^data:image/jpeg;base64,[A-Za-z0-9+/]+={0,2}$',
+  description: 'data:image/jpeg;base64,…',
+});
+
+/** A bare file name that a record already holds (no folder, no path). */
+export const StoredName = Type.String({ pattern: '^[A-Za-z0-9][A-Za-z0-9._-]{0,199}$' });
+
+/** A photo slot of a form: empty, or a new photo. */
+export const PhotoSlot = optional(Type.Union([Type.Literal(''), JpegDataUrl], refusal('Foto tidak valid')));
+
+function readDay(value: string): string | undefined {
+  const match = /^(\d{4})([/-])(\d{2})\2(\d{2})$/.exec(value.trim());
+  if (!match) return undefined;
+  const [, year, , month, day] = match as unknown as [string, string, string, string, string];
+  const date = new Date(Date.UTC(Number(year), Number(month) - 1, Number(day)));
+  const real =
+    Number(year) >= 1900 &&
+    date.getUTCFullYear() === Number(year) &&
+    date.getUTCMonth() === Number(month) - 1 &&
+    date.getUTCDate() === Number(day);
+  return real ? `${year}-${month}-${day}` : undefined;
+}
+
+Format.Set('calendar-day', (value) => readDay(value) !== undefined);
+
+/** "YYYY/MM/DD" or "YYYY-MM-DD" naming a real calendar day from 1900 on. */
+export const CalendarDay = (options: { errorMessage?: string; description?: string } = {}) =>
+  Type.String({ format: 'calendar-day', maxLength: 12, description: '"YYYY/MM/DD" or "YYYY-MM-DD"', ...options });
+
+/** A day that passed `CalendarDay`, as "YYYY-MM-DD". */
+export function calendarDay(value: string): string {
+  const day = readDay(value);
+  if (day === undefined) throw new Error(`Not a calendar day: ${value}`);
+  return day;
+}
+
+interface AmountOptions {
+  whole: boolean;
+  max: number;
+  errorMessage?: string;
+  description?: string;
+}
+
+const amountText = (value: string, whole: boolean) =>
+  (whole ? /^\s*\d{1,15}\s*$/ : /^\s*\d{1,15}(?:\.\d{1,15})?\s*$/).test(value);
+
+Format.Set('amount', (value) => amountText(value, false));
+Format.Set('whole-amount', (value) => amountText(value, true));
+
+/** A number from 0 to `max`, or a text that reads as one ("3", " 4 ", "1500.5"). */
+export const Amount = ({ whole, max, ...options }: AmountOptions) => {
+  const limits = { minimum: 0, maximum: max };
+  return Type.Union(
+    [
+      whole ? Type.Integer(limits) : Type.Number(limits),
+      Type.String({ format: whole ? 'whole-amount' : 'amount', maxLength: 40 }),
+    ],
+    options,
+  );
+};
+
+/** The number of an `Amount`; undefined when its text form lies past `max`. */
+export function readAmount(value: number | string, max: number): number | undefined {
+  const amount = typeof value === 'number' ? value : Number(value.trim());
+  return Number.isFinite(amount) && amount >= 0 && amount <= max ? amount : undefined;
 }
 
 // Query numbers are checked as text: the converting check would read "1.5" as 1, "0x10" as 16 and "" as 0.
@@ -37,7 +146,7 @@ export function readPage(query: { p?: string; size?: string }, defaultSize: numb
 /** The query of a paged list: `fsearch` names the column that `search` filters on. */
 export const ListQuery = Type.Object({
   fsearch: Type.Optional(Type.Union([Type.Literal('name'), Type.Literal('serial')])),
-  search: Type.Optional(Type.String({ maxLength: 200 })),
+  search: Type.Optional(Text(200)),
   p: Type.Optional(PageNumber),
   size: Type.Optional(PageSize),
 });

@@ -3,18 +3,7 @@ import { revokeUserTokens } from '../auth/tokens';
 import { toIso, type Database, type UserRow } from '../db/schema';
 import { findCompanyByCode } from './registration';
 import { findUserByEmail } from './repository';
-
-export interface AccountCommandContext {
-  db: Kysely<Database>;
-  out: (line: string) => void;
-}
-
-export interface AccountCommand {
-  usage: string;
-  summary: string;
-  needsDb: boolean;
-  run(args: string[], ctx: AccountCommandContext): Promise<number>;
-}
+import { defineCommand, UsageError } from '../cli/command';
 
 export type AccountStateName = 'disabled' | 'active' | 'unverified';
 
@@ -74,12 +63,28 @@ async function setState(
 }
 
 /** The dealer's commands for companies and their accounts. */
-export const accountCommands: Record<string, AccountCommand> = {
-  accounts: {
+export const accountCommands = [
+  defineCommand({
+    name: 'revoke-tokens',
+    usage: 'revoke-tokens <email>',
+    summary: "Log a user out everywhere by deleting all of the user's tokens.",
+    async run({ positionals: [email] }, { db, out }) {
+      if (!email) throw new UsageError('revoke-tokens needs an e-mail address');
+      const user = await findUserByEmail(db, email);
+      if (!user) {
+        out(`No user with e-mail ${email}`);
+        return 1;
+      }
+      const count = await revokeUserTokens(db, user.id);
+      out(`Revoked ${count} token(s) of ${user.email}`);
+      return 0;
+    },
+  }),
+  defineCommand({
+    name: 'accounts',
     usage: 'accounts <company-code>',
     summary: "List a company's accounts with their state: unverified, active or disabled.",
-    needsDb: true,
-    async run([code], { db, out }) {
+    async run({ positionals: [code] }, { db, out }) {
       if (!code) {
         out('A company code is missing');
         out('Usage: npm run dealer -- accounts <company-code>');
@@ -110,24 +115,24 @@ export const accountCommands: Record<string, AccountCommand> = {
       );
       return 0;
     },
-  },
-  approve: {
+  }),
+  defineCommand({
+    name: 'approve',
     usage: 'approve <email>',
     summary: 'Let an account log in: approves an unverified one or enables a disabled one.',
-    needsDb: true,
-    run: ([email], { db, out }) => setState(db, out, email, 'active', 'approve <email>'),
-  },
-  disable: {
+    run: ({ positionals: [email] }, { db, out }) => setState(db, out, email, 'active', 'approve <email>'),
+  }),
+  defineCommand({
+    name: 'disable',
     usage: 'disable <email>',
     summary: 'Refuse an account its login; its sessions end at once.',
-    needsDb: true,
-    run: ([email], { db, out }) => setState(db, out, email, 'disabled', 'disable <email>'),
-  },
-  'add-company': {
+    run: ({ positionals: [email] }, { db, out }) => setState(db, out, email, 'disabled', 'disable <email>'),
+  }),
+  defineCommand({
+    name: 'add-company',
     usage: 'add-company <code> <name>',
     summary: 'Register a company of the dealer; customers register with its code.',
-    needsDb: true,
-    async run([rawCode, ...words], { db, out }) {
+    async run({ positionals: [rawCode, ...words] }, { db, out }) {
       const code = (rawCode ?? '').trim().toUpperCase();
       const name = words.join(' ').trim();
       if (!COMPANY_CODE.test(code) || !name) {
@@ -153,5 +158,5 @@ export const accountCommands: Record<string, AccountCommand> = {
       out(`Company #${id} ${name} (${code}) added for ${dealer.name}`);
       return 0;
     },
-  },
-};
+  }),
+];

@@ -1,7 +1,8 @@
 import { Type, type Static } from 'typebox';
+import { Text } from '../schemas';
 
 export const LoginBody = Type.Object({
-  Username: Type.String({ maxLength: 320 }),
+  Username: Text(320),
   Password: Type.String({ maxLength: 1024 }),
 });
 export type LoginBody = Static<typeof LoginBody>;
@@ -43,7 +44,7 @@ export type MenuEntry = Static<typeof MenuEntry>;
 export const DevicesAnswer = Type.Object({ Devices: Type.String() });
 
 /** The token is the rest of the path, as the push service gave it. */
-export const FirebaseTokenParams = Type.Object({ '*': Type.String({ minLength: 1, maxLength: 4096 }) });
+export const FirebaseTokenParams = Type.Object({ '*': Text(4096, { minLength: 1 }) });
 
 export const MessageAnswer = Type.Object({ message: Type.String() });
 

@@ -1,6 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { toIso, type AreaRow, type ForkliftRow, type VehicleModelRow } from '../db/schema';
-import { PageNumber, PageSize } from '../schemas';
+import { PageNumber, PageSize, Text } from '../schemas';
 
 export const VehicleModel = Type.Object({
   VehicleModelID: Type.Integer(),
@@ -27,8 +27,7 @@ export const PageQuery = Type.Object({ p: Type.Optional(PageNumber), size: Type.
 export type PageQuery = Static<typeof PageQuery>;
 
 /** Any text: an id or serial that cannot be a forklift's is as unknown as a missing one. */
-export const DeviceParams = Type.Object({ id: Type.String() });
-export const SerialParams = Type.Object({ serial: Type.String() });
+export const SerialParams = Type.Object({ serial: Text(1000) });
 
 /** A forklift row with the name of its model, as the repository reads it. */
 export type ForkliftWithModel = ForkliftRow & { vehicle_model_name: string | null };

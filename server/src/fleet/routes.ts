@@ -3,8 +3,8 @@ import { Type } from 'typebox';
 import { currentUser } from '../auth/hook';
 import type { AreaOptions } from '../context';
 import { notFound } from '../errors';
-import { bearer, failures, ListQuery, parseRowId, readPage, readSearch } from '../schemas';
-import { Area, Device, DeviceParams, PageQuery, SerialParams, VehicleModel } from './records';
+import { bearer, failures, IdParams, ListQuery, parseRowId, readPage, readSearch } from '../schemas';
+import { Area, Device, PageQuery, SerialParams, VehicleModel } from './records';
 import {
   findCompanyForklift,
   findCompanyForkliftBySerial,
@@ -53,7 +53,7 @@ export const fleetRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
 
   app.get(
     '/v1/device/:id',
-    { schema: { tags, security: bearer, params: DeviceParams, response: { 200: Device, ...failures } } },
+    { schema: { tags, security: bearer, params: IdParams, response: { 200: Device, ...failures } } },
     async (request) => {
       const { companyId } = currentUser(request);
       const id = parseRowId(request.params.id);

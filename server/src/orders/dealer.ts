@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config';
+import { InvalidArgument, RecordNotFound } from '../errors';
 import { toIso, toMoney, type CustomerOrderRow, type Database, type UserRole } from '../db/schema';
 import { removeQuotationPdf } from '../files/quotationPdf';
 import { rewriteQuotationPdf } from './documents';
@@ -13,9 +14,8 @@ export interface DealerContext {
   now: () => Date;
 }
 
-/** An argument that names nothing usable; the message says which and why. */
-export class InvalidArgument extends Error {}
-export class OrderNotFound extends Error {
+export { InvalidArgument };
+export class OrderNotFound extends RecordNotFound {
   constructor(readonly orderId: number) {
     super(`No order #${orderId}`);
   }

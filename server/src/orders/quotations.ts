@@ -7,19 +7,9 @@ import { decodeJpegDataUrl, savingPhotos } from '../files/photos';
 import { publishedDir } from '../files/published';
 import { parseRowId } from '../schemas';
 import type { QuotationBody, QuotationRecord } from './records';
+import { quotationTexts } from './texts';
 import { findCompanyQuotation, findCompanyQuotationRow, moveOrderStatus, type QuotationWithOrder } from './repository';
 import { AWAITING_ACCEPTANCE, AWAITING_PO, loadStatuses, nextInSequence, sequenceOf } from './statuses';
-
-export const quotationTexts = {
-  orderNotFound: 'Order tidak ditemukan',
-  quotationNotFound: 'Quotation tidak ditemukan',
-  notAccepted: 'Quotation harus disetujui',
-  cannotAccept: 'Quotation tidak dapat disetujui pada status ini',
-  cannotSendPo: 'PO tidak dapat dikirim pada status ini',
-  poRequired: 'Foto PO wajib diisi',
-  accepted: 'Accepted',
-  poUploaded: 'Po Uploaded',
-} as const;
 
 // Money is whole rupiah throughout.
 
@@ -64,19 +54,9 @@ export async function readQuotation(ctx: AppContext, user: AuthUser, idText: str
   return found;
 }
 
-function requireAccept(body: QuotationBody): void {
-  if (body.IsAccept !== true) throw refused([{ Column: 'IsAccept', Message: quotationTexts.notAccepted }]);
-}
-
-/** The customer's acceptance: status 2 only, then 3. Nothing but the acceptance is taken from the body. */
-export async function acceptQuotation(
-  ctx: AppContext,
-  user: AuthUser,
-  idText: string,
-  body: QuotationBody,
-): Promise<void> {
+/** The customer's acceptance (its body's schema holds `IsAccept` to true): status 2 only, then 3. */
+export async function acceptQuotation(ctx: AppContext, user: AuthUser, idText: string): Promise<void> {
   const quotation = await companyQuotation(ctx, user, idText);
-  requireAccept(body);
   await ctx.db.transaction().execute(async (trx) => {
     // The status is checked by the update itself, so two acceptances at once move the order once.
     if (!(await moveOrderStatus(trx, quotation.order_id, AWAITING_ACCEPTANCE, AWAITING_PO))) {
@@ -92,16 +72,14 @@ export async function acceptQuotation(
 
 type PoPhoto = { kind: 'new'; bytes: Buffer } | { kind: 'kept' };
 
-function readPoPhoto(value: unknown, stored: string): PoPhoto {
+function readPoPhoto(value: QuotationBody['PhotoPo'], stored: string): PoPhoto {
   if (value === undefined || value === null || value === '') {
     if (stored === '') throw refused([{ Column: 'PhotoPo', Message: quotationTexts.poRequired }]);
     return { kind: 'kept' };
   }
-  if (typeof value === 'string') {
-    if (value === stored) return { kind: 'kept' };
-    const bytes = decodeJpegDataUrl(value);
-    if (bytes) return { kind: 'new', bytes };
-  }
+  if (value === stored) return { kind: 'kept' };
+  const bytes = decodeJpegDataUrl(value);
+  if (bytes) return { kind: 'new', bytes };
   throw refused([{ Column: 'PhotoPo', Message: texts.invalidPhoto }]);
 }
 
@@ -113,7 +91,6 @@ export async function sendPurchaseOrder(
   body: QuotationBody,
 ): Promise<void> {
   const quotation = await companyQuotation(ctx, user, idText);
-  requireAccept(body);
   const photo = readPoPhoto(body.PhotoPo, quotation.photo_po);
   const next = nextInSequence(await loadStatuses(ctx.db), sequenceOf(quotation), AWAITING_PO);
   // Checked early so that a refused send writes no file; the update below decides.

@@ -1,35 +1,56 @@
 import { Type, type Static } from 'typebox';
+import { texts } from '../errors';
+import { orderTexts, quotationTexts } from './texts';
 import { Device } from '../fleet/records';
+import { Amount, CalendarDay, JpegDataUrl, optional, PhotoSlot, refusal, RowId, StoredName, Text } from '../schemas';
 import { sequenceColumns, statusFilters } from './statuses';
 
-const text = (maxLength: number) => Type.Optional(Type.Union([Type.String({ maxLength }), Type.Null()]));
+/** Most amounts the dealer would ever see; the column types hold far more. */
+export const RENTAL_LIMITS = { capacity: 1_000_000, qty: 10_000 } as const;
 
-/** Members that are checked by the order code itself, so that the refusal can name them in its own words. */
-const checked = (description: string) => Type.Optional(Type.Unknown({ description }));
+const orderMembers = {
+  SerialNo: Type.Optional(Type.Unknown({ description: "Ignored: the order keeps the forklift's own serial number" })),
+  DeviceID: RowId({
+    ...refusal(orderTexts.invalidForklift),
+    description: 'DeviceID of one of the company’s forklifts',
+  }),
+  Name: optional(Text(100)),
+  Phone: optional(Text(50)),
+  Description: optional(Text(5000, { multiline: true })),
+  AreaID: optional(RowId({ description: 'AreaID of an area' })),
+  Address: optional(Text(500, { multiline: true })),
+};
 
 export const CustomerOrderBody = Type.Object({
-  SerialNo: checked("Ignored: the order keeps the forklift's own serial number"),
-  DeviceID: checked('DeviceID of one of the company’s forklifts'),
-  Name: text(100),
-  Phone: text(50),
-  Description: text(5000),
-  AreaID: checked('AreaID of an area, when given'),
-  Address: text(500),
-  Photo1: checked('"" or "data:image/jpeg;base64,…"; ignored by part orders'),
-  Photo2: checked('"" or "data:image/jpeg;base64,…"; ignored by part orders'),
-  Photo3: checked('"" or "data:image/jpeg;base64,…"; ignored by part orders'),
+  ...orderMembers,
+  Photo1: PhotoSlot,
+  Photo2: PhotoSlot,
+  Photo3: PhotoSlot,
 });
 export type CustomerOrderBody = Static<typeof CustomerOrderBody>;
 
+const ignoredPhoto = Type.Optional(Type.Unknown({ description: 'Ignored: part orders carry no photos' }));
+
+export const PartOrderBody = Type.Object({
+  ...orderMembers,
+  Photo1: ignoredPhoto,
+  Photo2: ignoredPhoto,
+  Photo3: ignoredPhoto,
+});
+export type PartOrderBody = Static<typeof PartOrderBody>;
+
 export const RentalOrderBody = Type.Object({
-  Name: text(100),
-  Phone: text(50),
-  Capacity: checked('Kilograms: a number not below 0, or a text that reads as one'),
-  Qty: checked('A whole number not below 0, or a text that reads as one'),
-  Start: checked('"YYYY/MM/DD" or "YYYY-MM-DD"'),
-  End: checked('"YYYY/MM/DD" or "YYYY-MM-DD"; may lie before Start'),
-  Description: text(5000),
-  DropLocation: text(500),
+  Name: optional(Text(100)),
+  Phone: optional(Text(50)),
+  Capacity: Amount({ whole: false, max: RENTAL_LIMITS.capacity, ...refusal(orderTexts.invalidCapacity) }),
+  Qty: Amount({ whole: true, max: RENTAL_LIMITS.qty, ...refusal(orderTexts.invalidQty) }),
+  Start: CalendarDay(refusal(orderTexts.invalidStart)),
+  End: CalendarDay({
+    ...refusal(orderTexts.invalidEnd),
+    description: '"YYYY/MM/DD" or "YYYY-MM-DD"; may lie before Start',
+  }),
+  Description: optional(Text(5000, { multiline: true })),
+  DropLocation: optional(Text(500, { multiline: true })),
 });
 export type RentalOrderBody = Static<typeof RentalOrderBody>;
 
@@ -129,13 +150,15 @@ export const StatusOrderQuery = Type.Object({
 });
 export type StatusOrderQuery = Static<typeof StatusOrderQuery>;
 
-/** Any text: an id that cannot be a row's is as unknown as a missing one. */
-export const IdParams = Type.Object({ id: Type.String() });
-
 /** The quotation record as the app holds it; of it only these members are read. */
 export const QuotationBody = Type.Object({
-  IsAccept: checked('Must be true'),
-  PhotoPo: checked('"data:image/jpeg;base64,…", or the name the quotation already holds'),
+  IsAccept: Type.Literal(true, { ...refusal(quotationTexts.notAccepted), description: 'Must be true' }),
+  PhotoPo: optional(
+    Type.Union([Type.Literal(''), JpegDataUrl, StoredName], {
+      ...refusal(texts.invalidPhoto),
+      description: 'A new photo, or the name the quotation already holds',
+    }),
+  ),
 });
 export type QuotationBody = Static<typeof QuotationBody>;
 

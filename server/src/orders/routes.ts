@@ -3,14 +3,14 @@ import { Type } from 'typebox';
 import { currentUser } from '../auth/hook';
 import type { AreaOptions } from '../context';
 import { notFound } from '../errors';
-import { bearer, failures, ListQuery, parseRowId, readPage, readSearch } from '../schemas';
+import { bearer, failures, IdParams, ListQuery, parseRowId, readPage, readSearch } from '../schemas';
 import { createCustomerOrder, createRentalOrder } from './create';
 import {
   CustomerOrderBody,
   CustomerOrderRecord,
-  IdParams,
   MessageAnswer,
   OrderCreated,
+  PartOrderBody,
   QuotationBody,
   QuotationRecord,
   RentalOrderBody,
@@ -18,7 +18,8 @@ import {
   StatusRecord,
 } from './records';
 import { findCompanyOrder, listCompanyOrders } from './repository';
-import { acceptQuotation, quotationTexts, readQuotation, sendPurchaseOrder } from './quotations';
+import { acceptQuotation, readQuotation, sendPurchaseOrder } from './quotations';
+import { quotationTexts } from './texts';
 import { filterColumn, listStatuses, orderColumn } from './statuses';
 
 /** Three camera photos as Base64 inside the JSON body fit with room to spare. */
@@ -27,19 +28,18 @@ export const ORDER_BODY_LIMIT = 16 * 1024 * 1024;
 const tags = ['orders'];
 
 export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
-  const customerOrder = {
-    tags,
-    security: bearer,
-    body: CustomerOrderBody,
-    response: { 200: OrderCreated, ...failures },
-  };
+  const created = { 200: OrderCreated, ...failures };
 
-  app.post('/v1/customerorder', { bodyLimit: ORDER_BODY_LIMIT, schema: customerOrder }, async (request) =>
-    createCustomerOrder(ctx, currentUser(request), 'service', request.body),
+  app.post(
+    '/v1/customerorder',
+    { bodyLimit: ORDER_BODY_LIMIT, schema: { tags, security: bearer, body: CustomerOrderBody, response: created } },
+    async (request) => createCustomerOrder(ctx, currentUser(request), { type: 'service', body: request.body }),
   );
 
-  app.post('/v1/customerpartorder', { bodyLimit: ORDER_BODY_LIMIT, schema: customerOrder }, async (request) =>
-    createCustomerOrder(ctx, currentUser(request), 'part', request.body),
+  app.post(
+    '/v1/customerpartorder',
+    { bodyLimit: ORDER_BODY_LIMIT, schema: { tags, security: bearer, body: PartOrderBody, response: created } },
+    async (request) => createCustomerOrder(ctx, currentUser(request), { type: 'part', body: request.body }),
   );
 
   app.post(
@@ -112,7 +112,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
       },
     },
     async (request) => {
-      await acceptQuotation(ctx, currentUser(request), request.params.id, request.body);
+      await acceptQuotation(ctx, currentUser(request), request.params.id);
       return { message: quotationTexts.accepted };
     },
   );

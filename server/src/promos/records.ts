@@ -10,4 +10,3 @@ export const PromoRecord = Type.Object({
 export type PromoRecord = Static<typeof PromoRecord>;
 
 /** Any text: an id that is not a number is as unknown as a missing one. */
-export const PromoParams = Type.Object({ id: Type.String({ maxLength: 32 }) });

@@ -2,8 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { AreaOptions } from '../context';
 import { notFound } from '../errors';
-import { failures, parseRowId } from '../schemas';
-import { PromoParams, PromoRecord } from './records';
+import { failures, IdParams, parseRowId } from '../schemas';
+import { PromoRecord } from './records';
 import { findPromo, latestActivePromo, listActivePromos } from './repository';
 
 export const promoRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
@@ -21,7 +21,7 @@ export const promoRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
 
   app.get(
     '/promo/:id',
-    { schema: { tags: ['promos'], params: PromoParams, response: { 200: PromoRecord, ...failures } } },
+    { schema: { tags: ['promos'], params: IdParams, response: { 200: PromoRecord, ...failures } } },
     async (request) => {
       const id = parseRowId(request.params.id);
       const promo = id === undefined ? undefined : await findPromo(ctx.db, id, ctx.now());
