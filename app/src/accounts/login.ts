@@ -7,7 +7,7 @@ import { http, showFailure } from '@/shell/api';
 import { authHeaders, writeSession } from '@/shell/session';
 import { liveConnection } from '@/shell/socket';
 import { socketLogin } from '@/notifications/live';
-import { setFCMToken } from '@/notifications/pushToken';
+import { registerPushToken } from '@/notifications/pushToken';
 import type { TokenAnswer, UserProfile } from './records';
 import type { DevicesUser } from '@/shell/session';
 
@@ -23,12 +23,6 @@ export function useLogin() {
   const route = useRoute();
   const email = ref('');
   const password = ref('');
-
-  async function loginFirebase() {
-    const answer = await usePhone().pushToken();
-    if (answer.status === 'token') await setFCMToken(answer.token);
-    else if (answer.status === 'failed') console.error(answer.message);
-  }
 
   /** Fills the session keys one after the other; false when a request failed on the way. */
   async function fillSession(): Promise<boolean> {
@@ -67,7 +61,7 @@ export function useLogin() {
     if (!done) return;
 
     socketLogin(liveConnection);
-    if (usePhone().isContainer) void loginFirebase().catch((err: unknown) => console.error(err));
+    if (usePhone().isContainer) void registerPushToken();
     if (typedPassword === initialPassword) {
       void router.replace('/profile');
       writeSession('needPassChange', true);

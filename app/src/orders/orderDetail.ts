@@ -4,6 +4,7 @@ import { Notify } from 'quasar';
 import { usePhone } from '@/platform';
 import { createApiClient, showFailure } from '@/shell/api';
 import { apiDomain } from '@/shell/config';
+import { useRecord } from '@/shell/record';
 import { loadRecords } from '@/services/loaders';
 import { ensurePermissions } from '@/services/permissions';
 import { checkPath as photoSource, getPhoto as takePhoto, PHOTO_FOLDERS } from '@/services/photo';
@@ -57,7 +58,6 @@ export async function sendQuotation(path: string, quotation: Partial<Quotation>)
 
 export function useOrderDetail(id: string) {
   const router = useRouter();
-  const formData = ref<Partial<CustomerOrder>>({});
   const formQuotation = ref<Partial<Quotation>>({});
   const Part = ref<PartLine[]>([]);
   const steps = ref<StatusOrder[]>([]);
@@ -65,19 +65,15 @@ export function useOrderDetail(id: string) {
 
   const sections = computed(() => orderSections(formData.value));
 
-  async function fetchEdit() {
-    let order: CustomerOrder;
-    try {
-      order = (await createApiClient().get<CustomerOrder>(`v1/customerorder/${encodeURIComponent(id)}`)).data;
-    } catch (failure) {
-      console.log(failure);
-      return;
-    }
-    formData.value = order;
-    formQuotation.value = { ...order.Quotation };
-    Part.value = order.Quotation?.QuotationPart ?? [];
-    await loadRecords(sequenceQuery(order), steps.value);
-  }
+  const { record: formData, load: fetchEdit } = useRecord<Partial<CustomerOrder>>({
+    path: () => `v1/customerorder/${encodeURIComponent(id)}`,
+    initial: {},
+    async loaded(order) {
+      formQuotation.value = { ...order.Quotation };
+      Part.value = order.Quotation?.QuotationPart ?? [];
+      await loadRecords(sequenceQuery(order as CustomerOrder), steps.value);
+    },
+  });
 
   async function downloadQuotation() {
     const source = `${apiDomain}${QUOTATION_PDF_FOLDER}${formQuotation.value.FilePdf ?? ''}`;
@@ -101,10 +97,7 @@ export function useOrderDetail(id: string) {
   const checkPath = (value: string | null | undefined) => photoSource(value, PHOTO_FOLDERS.customerOrder);
   const checkPathPo = (value: string | null | undefined) => photoSource(value, PHOTO_FOLDERS.quotation);
 
-  onMounted(() => {
-    void ensurePermissions(['storage-write', 'storage-read']);
-    void fetchEdit();
-  });
+  onMounted(() => void ensurePermissions(['storage-write', 'storage-read']));
 
   return {
     formData,

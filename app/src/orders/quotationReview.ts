@@ -1,7 +1,6 @@
-import { onMounted, ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { Notify } from 'quasar';
-import { createApiClient } from '@/shell/api';
+import { useRecord } from '@/shell/record';
 import { sendQuotation } from './orderDetail';
 import type { Quotation, ServiceLine } from './records';
 
@@ -12,15 +11,10 @@ export function chargedServices(lines: ServiceLine[] | null | undefined): Servic
 
 export function useQuotationReview(id: string) {
   const router = useRouter();
-  const formData = ref<Partial<Quotation>>({});
-
-  async function fetchEdit() {
-    try {
-      formData.value = (await createApiClient().get<Quotation>(`v1/quotation/${encodeURIComponent(id)}`)).data;
-    } catch (failure) {
-      console.log(failure);
-    }
-  }
+  const { record: formData, load: fetchEdit } = useRecord<Partial<Quotation>>({
+    path: () => `v1/quotation/${encodeURIComponent(id)}`,
+    initial: {},
+  });
 
   // The button stays "ACCEPTED" after a refusal, until the screen opens again.
   async function accept() {
@@ -30,8 +24,6 @@ export function useQuotationReview(id: string) {
     Notify.create({ message: 'Accepted' });
     void router.push('/servicehis');
   }
-
-  onMounted(() => void fetchEdit());
 
   return { formData, fetchEdit, accept };
 }

@@ -1,9 +1,8 @@
-import { onMounted, ref } from 'vue';
-import { useRouter } from 'vue-router';
-import { Loading, Notify } from 'quasar';
+import { ref } from 'vue';
 import type { UserProfile } from '@/accounts/records';
 import type { Device } from '@/fleet/records';
-import { createApiClient, showFailure } from '@/shell/api';
+import { useRecord } from '@/shell/record';
+import { useSubmit } from '@/shell/submit';
 import { loadOptions, loadRecords, type Option } from '@/services/loaders';
 import { ensurePermissions } from '@/services/permissions';
 import { emptyCustomerOrder, type CustomerOrderBody } from './records';
@@ -20,27 +19,26 @@ export interface CustomerRequestOptions {
 
 /** What the service and the part request share: the profile, the lists, the chosen forklift, the submit. */
 export function useCustomerRequest({ orderPath, doneNotice }: CustomerRequestOptions) {
-  const router = useRouter();
+  const { submit } = useSubmit();
   const devices = ref<Device[]>([]);
   const selected = ref<Device | null>(null);
   const areas = ref<Option<number>[]>([]);
-  const profile = ref<RequestProfile>({});
   const formData = ref<CustomerOrderBody>(emptyCustomerOrder());
 
-  async function getProfile(): Promise<boolean> {
-    try {
-      const answer = await createApiClient().get<RequestProfile | null>('v1/userprofile');
-      profile.value = answer.data ?? {};
-    } catch (failure) {
-      console.log(failure);
-      return false;
-    }
-    const { Nama, Phone, Telepon } = profile.value;
-    if (Nama !== undefined) formData.value.Name = Nama;
-    const phone = Phone ?? Telepon;
-    if (phone !== undefined) formData.value.Phone = phone;
-    return true;
-  }
+  // The lists load once the profile is there; without it the form stays empty.
+  const { record: profile, load: getProfile } = useRecord<RequestProfile>({
+    path: () => 'v1/userprofile',
+    initial: {},
+    read: (data) => (data ?? {}) as RequestProfile,
+    loaded({ Nama, Phone, Telepon }) {
+      if (Nama !== undefined) formData.value.Name = Nama;
+      const phone = Phone ?? Telepon;
+      if (phone !== undefined) formData.value.Phone = phone;
+      void loadOptions('v1/area?size=500', 'AreaID', 'AreaName', areas.value);
+      void loadRecords('v1/devicebyorder?size=5000', devices.value);
+      void ensurePermissions(['storage-write', 'location']);
+    },
+  });
 
   function setDevice(device: Device) {
     selected.value = device;
@@ -49,25 +47,8 @@ export function useCustomerRequest({ orderPath, doneNotice }: CustomerRequestOpt
   }
 
   async function save() {
-    Loading.show();
-    try {
-      await createApiClient().post(orderPath, formData.value);
-    } catch (failure) {
-      Loading.hide();
-      showFailure(failure);
-      return;
-    }
-    Loading.hide();
-    Notify.create({ message: doneNotice });
-    void router.push('/');
+    await submit({ send: (api) => api.post(orderPath, formData.value), notice: doneNotice, next: '/' });
   }
-
-  onMounted(async () => {
-    if (!(await getProfile())) return;
-    void loadOptions('v1/area?size=500', 'AreaID', 'AreaName', areas.value);
-    void loadRecords('v1/devicebyorder?size=5000', devices.value);
-    void ensurePermissions(['storage-write', 'location']);
-  });
 
   return { devices, selected, areas, profile, formData, getProfile, setDevice, save };
 }

@@ -1,9 +1,7 @@
 import { onMounted, ref } from 'vue';
-import { useRouter } from 'vue-router';
-import { Loading, Notify } from 'quasar';
 import type { UserProfile } from '@/accounts/records';
-import { createApiClient, showFailure } from '@/shell/api';
 import { currentProfile } from '@/shell/session';
+import { useSubmit } from '@/shell/submit';
 import { ensurePermissions } from '@/services/permissions';
 import { today, type RentalOrderBody } from './records';
 
@@ -21,22 +19,16 @@ export function newRentalOrder(profile: Partial<UserProfile> | null, now: Date =
 }
 
 export function useRentalRequest() {
-  const router = useRouter();
+  const { submit } = useSubmit();
   const profile = ref(currentProfile());
   const formData = ref<RentalOrderBody>(newRentalOrder(profile.value));
 
   async function save() {
-    Loading.show();
-    try {
-      await createApiClient().post('v1/rentalorder', formData.value);
-    } catch (failure) {
-      Loading.hide();
-      showFailure(failure);
-      return;
-    }
-    Loading.hide();
-    Notify.create({ message: 'Rental Order Sukses !' });
-    void router.push('/');
+    await submit({
+      send: (api) => api.post('v1/rentalorder', formData.value),
+      notice: 'Rental Order Sukses !',
+      next: '/',
+    });
   }
 
   onMounted(() => void ensurePermissions(['storage-write', 'location']));

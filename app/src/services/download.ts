@@ -1,5 +1,6 @@
 import { Notify } from 'quasar';
 import { usePhone, type TransferResult } from '@/platform';
+import { log } from '@/shell/log';
 
 /** Error codes of the transfer as the phones report them. */
 export const TRANSFER_CODES = { notFound: 1, invalidTarget: 2, connection: 3 } as const;
@@ -38,9 +39,9 @@ export function transferInto(source: string, folder: string, fileName: string): 
 }
 
 export function logTransferError(error: { source: string; target: string; code: number }): void {
-  console.log(`download error source ${error.source}`);
-  console.log(`download error target ${error.target}`);
-  console.log(`download error code${error.code}`);
+  log.info(`download error source ${error.source}`);
+  log.info(`download error target ${error.target}`);
+  log.info(`download error code${error.code}`);
 }
 
 /** Saves a file into the phone's public download folder, with its notices. */
@@ -48,7 +49,7 @@ export async function downloadFile(source: string, fileName: string): Promise<vo
   const result = await transferInto(source, usePhone().folders.download, fileName);
   if (result.status === 'done') {
     const text = `download complete: ${result.localUrl}`;
-    console.log(text);
+    log.info(text);
     Notify.create({ message: text });
     return;
   }

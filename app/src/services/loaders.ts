@@ -1,5 +1,6 @@
 import { Loading } from 'quasar';
 import { createApiClient } from '@/shell/api';
+import { log } from '@/shell/log';
 
 export interface Option<V = unknown> {
   label: string;
@@ -25,7 +26,7 @@ export async function loadOptions<V = unknown>(
       target.push({ label: String(record[labelKey] ?? ''), value: record[valueKey] as V });
     }
   } catch (failure) {
-    console.log(failure);
+    log.info(failure);
   }
 }
 
@@ -34,7 +35,7 @@ export async function loadRecords<T>(path: string, target: T[]): Promise<void> {
   try {
     target.push(...((await fetchList(path)) as T[]));
   } catch (failure) {
-    console.log(failure);
+    log.info(failure);
   }
 }
 

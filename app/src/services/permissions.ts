@@ -1,4 +1,5 @@
 import { usePhone, type PermissionName } from '@/platform';
+import { log } from '@/shell/log';
 
 const WARNING = 'Camera or Accounts permission is not turned on';
 
@@ -10,9 +11,9 @@ export async function ensurePermissions(names: readonly PermissionName[]): Promi
       const held = await phone.checkPermission(name);
       if (held === 'granted' || held === 'not-supported') continue;
       const answer = await phone.requestPermission(name);
-      if (answer !== 'granted' && answer !== 'not-supported') console.warn(WARNING);
+      if (answer !== 'granted' && answer !== 'not-supported') log.warn(WARNING);
     } catch {
-      console.warn(WARNING);
+      log.warn(WARNING);
     }
   }
 }

@@ -1,7 +1,8 @@
 import { Notify } from 'quasar';
 import type { Router } from 'vue-router';
 import { apiDomain } from './config';
-import { authHeaders, removeSession } from './session';
+import { log } from './log';
+import { authHeaders, endSession } from './session';
 
 export interface ValidationRecord {
   Column: string;
@@ -114,9 +115,8 @@ export function setApiRouter(r: Router): void {
 
 function endSessionOnRefusal(failure: ApiError): void {
   if (failure.status !== 401 && failure.status !== 403) return;
-  console.log('unauthorized, logging out ...');
-  removeSession('authUser', 'profileUser');
-  void router?.push('/login');
+  log.info('unauthorized, logging out ...');
+  endSession('refused', router);
 }
 
 /** A new authenticated client; make one per request so it carries the session stored now. */
@@ -139,7 +139,7 @@ export interface FailureDisplay {
 /** The one way screens show a failed request. */
 export function showFailure(failure: unknown, display: FailureDisplay = {}): void {
   if (!(failure instanceof ApiError)) {
-    console.error(failure);
+    log.error(failure);
     return;
   }
   if (!failure.hasAnswer) return;
@@ -147,7 +147,7 @@ export function showFailure(failure: unknown, display: FailureDisplay = {}): voi
   const text = body?.[display.text ?? 'error'];
   if (typeof text === 'string' && text !== '') {
     Notify.create({ message: text });
-    console.log(text);
+    log.info(text);
   }
   const { formError } = display;
   const validation = body?.validation;

@@ -7,6 +7,7 @@ import { ensurePermissions } from '@/services/permissions';
 import { startPositionReports } from '@/location/reporter';
 import { setApiRouter } from './api';
 import { socketUrl } from './config';
+import { log } from './log';
 import { createRootApp, noTickWork, type RootApp, type TickWork } from './rootApp';
 import { liveConnection } from './socket';
 import { useSocketStatusStore } from './stores';
@@ -92,7 +93,7 @@ export async function startApp(options: StartOptions): Promise<StartOutcome> {
         navigate(err.url);
         return 'redirected';
       }
-      console.error('[boot error]', err);
+      log.error('[boot error]', err);
       return 'failed';
     }
     if (redirectTo !== undefined) {

@@ -1,6 +1,7 @@
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
 import { Loading } from 'quasar';
 import { createApiClient } from './api';
+import { log } from './log';
 
 /** The scrolling list's completion: `true` stops it for good. */
 export type Done = (stop?: boolean) => void;
@@ -59,7 +60,7 @@ export function usePagedList<T>(path: string, options: PagedListOptions = {}): P
       const answer = await createApiClient().get<unknown>(pageUrl(path, currentPage.value));
       rows = Array.isArray(answer.data) ? (answer.data as T[]) : [];
     } catch (failure) {
-      console.log(failure);
+      log.info(failure);
     }
     Loading.hide();
     loading.value = false;

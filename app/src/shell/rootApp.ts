@@ -1,6 +1,6 @@
 import { usePhone } from '@/platform';
 import { socketLogin } from '@/notifications/live';
-import { setFCMToken } from '@/notifications/pushToken';
+import { registerPushToken, setFCMToken } from '@/notifications/pushToken';
 import { apiDomain } from './config';
 import { readSession } from './session';
 import type { LiveConnection } from './socket';
@@ -55,13 +55,7 @@ export function createRootApp(live: LiveConnection, work: TickWork = noTickWork)
 
   // Attached: start the timer shortly, and register the push token when the phone has one.
   setTimeout(() => rootApp.runTimer(), TIMER_START_MS);
-  phone.pushToken().then(
-    (answer) => {
-      if (answer.status === 'token') void rootApp.setFCMToken(answer.token);
-      else if (answer.status === 'failed') console.error(answer.message);
-    },
-    (err: unknown) => console.error(err),
-  );
+  void registerPushToken((token) => rootApp.setFCMToken(token));
 
   return rootApp;
 }

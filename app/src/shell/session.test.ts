@@ -45,9 +45,9 @@ describe('session accessors', () => {
       profile: { ID: 7, Nama: 'Budi Santoso', Nip: 'MGS-0007' },
     },
     {
-      name: 'an empty access token',
+      name: 'an empty access token sends no authorization',
       store: { authUser: JSON.stringify({ access_token: '', refresh_token: '' }), menuUser: menu },
-      headers: { Accept: 'application/json', Authorization: 'Bearer ' },
+      headers: {},
       login: false,
       profile: null,
     },

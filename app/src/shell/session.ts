@@ -1,3 +1,4 @@
+import type { Router } from 'vue-router';
 import { usePhone } from '@/platform';
 import type { UserProfile } from '@/accounts/records';
 
@@ -49,10 +50,11 @@ function accessToken(): string | null {
   return typeof token === 'string' && token !== '' ? token : null;
 }
 
+/** The headers of an authenticated request; none while no usable token is stored. */
 export function authHeaders(): Record<string, string> {
-  const auth = readSession('authUser');
-  if (auth === null) return {};
-  return { Accept: 'application/json', Authorization: `Bearer ${auth.access_token}` };
+  const token = accessToken();
+  if (token === null) return {};
+  return { Accept: 'application/json', Authorization: `Bearer ${token}` };
 }
 
 export function currentProfile(): UserProfile | null {
@@ -65,4 +67,23 @@ export function isLogin(): boolean {
 
 export function storedAccessToken(): string | null {
   return accessToken();
+}
+
+/** The ways a session ends: the keys each removes and the screen it leads to. */
+export const SESSION_ENDS = {
+  /** the server refused the token (401/403) */
+  refused: { keys: ['authUser', 'profileUser'], to: '/login' },
+  /** the logout of the main layout */
+  logout: { keys: ['authUser', 'profileUser'], to: '/login' },
+  /** the logout of the settings screen: the profile stays */
+  settings: { keys: ['authUser'], to: '/' },
+} as const satisfies Record<string, { keys: readonly SessionKey[]; to: string }>;
+
+export type SessionEnd = keyof typeof SESSION_ENDS;
+
+/** Ends the session as `how` says; `menuUser`, `devicesUser` and `needPassChange` always stay. */
+export function endSession(how: SessionEnd, router: Router | undefined): void {
+  const { keys, to } = SESSION_ENDS[how];
+  removeSession(...keys);
+  void router?.push(to);
 }
