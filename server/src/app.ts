@@ -7,6 +7,7 @@ import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/typ
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
+  type FastifySchemaValidationError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -28,6 +29,7 @@ import { createMailer, type Mailer } from './mail/mailer';
 import { orderRoutes } from './orders/routes';
 import { placeRoutes, poiIconFiles } from './places/routes';
 import { promoRoutes } from './promos/routes';
+import { controlCharacterErrors } from './schemas';
 import { visitRoutes } from './visits/routes';
 
 export interface AppOptions {
@@ -149,7 +151,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.setValidatorCompiler((route) => {
     // The converting path of the compiler chokes on the wildcard key; wildcard params are text anyway.
     const wildcard = route.httpPart === 'params' && '*' in ((route.schema as { properties?: object }).properties ?? {});
-    const check = TypeBoxValidatorCompiler(wildcard ? { ...route, httpPart: 'body' } : route);
+    const typeCheck = TypeBoxValidatorCompiler(wildcard ? { ...route, httpPart: 'body' } : route);
+    const check = (value: unknown) => {
+      const result = typeCheck(value) as { value?: unknown; error?: FastifySchemaValidationError[] };
+      if (result.error) return result;
+      const errors = controlCharacterErrors(result.value);
+      return errors.length > 0 ? { error: errors.map((error) => ({ ...error, schemaPath: '', params: {} })) } : result;
+    };
     if (route.httpPart !== 'body') return check;
     if ((route.schema as { type?: unknown }).type === 'array') return check;
     // A body that is missing or not an object is checked as an empty one, so the refusal names each field.

@@ -48,6 +48,18 @@ interface TextOptions {
   description?: string;
 }
 
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/**
+ * Where a request's value holds a text with a control character other than a line break or tab: the
+ * validator refuses those on every route, whatever its schema says of the member.
+ */
+export function controlCharacterErrors(value: unknown, at = ''): Array<{ keyword: string; instancePath: string }> {
+  if (typeof value === 'string') return CONTROL.test(value) ? [{ keyword: 'pattern', instancePath: at }] : [];
+  if (value === null || typeof value !== 'object') return [];
+  return Object.entries(value).flatMap(([key, member]) => controlCharacterErrors(member, `${at}/${key}`));
+}
+
 /** A text without control characters. */
 export const Text = (maxLength: number, { multiline = false, ...options }: TextOptions = {}) =>
   Type.String({ maxLength, pattern: multiline ? MULTI_LINE : SINGLE_LINE, ...options });

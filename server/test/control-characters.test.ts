@@ -15,6 +15,15 @@ const cases: Case[] = [
   { name: 'an escape in a forklift search', method: 'GET', url: '/v1/devicebyorder?search=a%1Bb', column: 'search' },
   { name: 'a NUL serial number', method: 'GET', url: '/v1/devicebyserial/%00', column: 'serial' },
   { name: 'a NUL push token', method: 'PUT', url: '/v1/firebasetoken/abc%00', column: 'token' },
+  { name: 'a NUL company code', method: 'GET', url: '/companybyacc/MGS%0001', column: 'code' },
+  { name: 'a NUL e-mail to check', method: 'GET', url: '/cekemail/budi%00@demo.test', column: 'email' },
+  {
+    name: 'a NUL name in the profile',
+    method: 'POST',
+    url: '/v1/userprofile',
+    body: () => ({ Nama: 'Budi\u0000' }),
+    column: 'Nama',
+  },
   {
     name: 'a NUL user name at login',
     method: 'POST',
