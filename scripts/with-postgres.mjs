@@ -12,7 +12,7 @@ if (!pg) {
   console.error('PostgreSQL (initdb, pg_ctl) is not installed; the server suite needs it here.');
   process.exit(1);
 }
-let code = 1;
+let code;
 try {
   code = await run(cmd, args, { env: { ...process.env, TEST_DATABASE_URL: pg.url } });
 } finally {

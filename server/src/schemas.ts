@@ -37,8 +37,10 @@ export const IdParams = Type.Object({ id: Type.String({ maxLength: 32, descripti
 
 // Control characters have no place in a typed text; NUL in particular breaks PostgreSQL and would turn a
 // LIKE filter on SQLite into one that matches every row.
-const SINGLE_LINE = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
-const MULTI_LINE = '^[^\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f]*$';
+const SINGLE_LINE_CONTROLS = '\\u0000-\\u001f\\u007f-\\u009f';
+const MULTI_LINE_CONTROLS = '\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f-\\u009f';
+const SINGLE_LINE = `^[^${SINGLE_LINE_CONTROLS}]*$`;
+const MULTI_LINE = `^[^${MULTI_LINE_CONTROLS}]*$`;
 
 interface TextOptions {
   /** Line breaks and tabs are allowed (descriptions, addresses). */
@@ -48,7 +50,7 @@ interface TextOptions {
   description?: string;
 }
 
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+const CONTROL = new RegExp(`[${MULTI_LINE_CONTROLS}]`);
 
 /**
  * Where a request's value holds a text with a control character other than a line break or tab: the

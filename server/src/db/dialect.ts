@@ -2,17 +2,21 @@ import { PostgresAdapter, type ColumnDataType, type CreateTableBuilder, type Kys
 
 export type DialectName = 'sqlite' | 'postgres';
 
-export function dialectOf(db: Kysely<any>): DialectName {
+/** A database whatever its tables: migrations and these helpers work below the typed schema. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyKysely = Kysely<any>;
+
+export function dialectOf(db: AnyKysely): DialectName {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
-export function timestampType(db: Kysely<any>): ColumnDataType {
+export function timestampType(db: AnyKysely): ColumnDataType {
   return dialectOf(db) === 'postgres' ? 'timestamptz' : 'text';
 }
 
 /** An auto-numbered integer primary key named `id` on either dialect. */
 export function withId<T extends string>(
-  db: Kysely<any>,
+  db: AnyKysely,
   table: CreateTableBuilder<T, never>,
 ): CreateTableBuilder<T, 'id'> {
   return dialectOf(db) === 'postgres'

@@ -1,4 +1,5 @@
-import { Migrator, NO_MIGRATIONS, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, NO_MIGRATIONS, type Migration, type MigrationProvider } from 'kysely';
+import type { AnyKysely } from './dialect';
 import { foundation } from './migrations/0001_foundation';
 import { fleet } from './migrations/0002_fleet';
 import { customerRequests } from './migrations/0003_customer_requests';
@@ -20,7 +21,7 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
 
-function migrator(db: Kysely<any>): Migrator {
+function migrator(db: AnyKysely): Migrator {
   return new Migrator({
     db,
     provider,
@@ -40,16 +41,16 @@ async function run(action: Promise<Awaited<ReturnType<Migrator['migrateToLatest'
   }
 }
 
-export async function migrateToLatest(db: Kysely<any>): Promise<void> {
+export async function migrateToLatest(db: AnyKysely): Promise<void> {
   await run(migrator(db).migrateToLatest());
 }
 
-export async function migrateDownAll(db: Kysely<any>): Promise<void> {
+export async function migrateDownAll(db: AnyKysely): Promise<void> {
   await run(migrator(db).migrateTo(NO_MIGRATIONS));
 }
 
 /** Runs migrations up or down until `name` is the last one applied. */
-export async function migrateTo(db: Kysely<any>, name: string): Promise<void> {
+export async function migrateTo(db: AnyKysely, name: string): Promise<void> {
   if (!(name in migrations)) throw new Error(`No migration ${name}`);
   await run(migrator(db).migrateTo(name));
 }

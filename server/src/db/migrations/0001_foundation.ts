@@ -1,8 +1,8 @@
-import { sql, type Kysely, type Migration } from 'kysely';
-import { timestampType, withId } from '../dialect';
+import { sql, type Migration } from 'kysely';
+import { timestampType, withId, type AnyKysely } from '../dialect';
 
 export const foundation: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: AnyKysely) {
     const ts = timestampType(db);
 
     await withId(db, db.schema.createTable('dealers'))
@@ -87,7 +87,7 @@ export const foundation: Migration = {
       .execute();
   },
 
-  async down(db: Kysely<any>) {
+  async down(db: AnyKysely) {
     for (const table of ['login_failures', 'menus', 'promos', 'devices', 'tokens', 'users', 'companies', 'dealers']) {
       await db.schema.dropTable(table).ifExists().execute();
     }

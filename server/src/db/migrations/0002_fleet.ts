@@ -1,8 +1,8 @@
-import { sql, type Kysely, type Migration } from 'kysely';
-import { timestampType, withId } from '../dialect';
+import { sql, type Migration } from 'kysely';
+import { timestampType, withId, type AnyKysely } from '../dialect';
 
 export const fleet: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: AnyKysely) {
     const ts = timestampType(db);
 
     await withId(db, db.schema.createTable('vehicle_models'))
@@ -37,7 +37,7 @@ export const fleet: Migration = {
       .execute();
   },
 
-  async down(db: Kysely<any>) {
+  async down(db: AnyKysely) {
     for (const table of ['forklifts', 'areas', 'vehicle_models']) {
       await db.schema.dropTable(table).ifExists().execute();
     }

@@ -1,8 +1,8 @@
-import { sql, type Kysely, type Migration } from 'kysely';
-import { timestampType, withId } from '../dialect';
+import { sql, type Migration } from 'kysely';
+import { timestampType, withId, type AnyKysely } from '../dialect';
 
 export const customerRequests: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: AnyKysely) {
     const ts = timestampType(db);
 
     await withId(db, db.schema.createTable('customer_orders'))
@@ -49,7 +49,7 @@ export const customerRequests: Migration = {
       .execute();
   },
 
-  async down(db: Kysely<any>) {
+  async down(db: AnyKysely) {
     for (const table of ['rental_orders', 'customer_orders']) {
       await db.schema.dropTable(table).ifExists().execute();
     }

@@ -1,5 +1,5 @@
-import { sql, type Kysely, type Migration } from 'kysely';
-import { dialectOf, timestampType, withId } from '../dialect';
+import { sql, type Migration } from 'kysely';
+import { dialectOf, timestampType, withId, type AnyKysely } from '../dialect';
 
 // The app depends on these ids and places, so they ship with the schema rather than with the demo data.
 const statuses: Array<[number, string, number, number, number]> = [
@@ -22,7 +22,7 @@ const roleCheck = (roles: string[]) => sql`role in (${sql.join(roles.map((role) 
  * SQLite cannot change a CHECK constraint in place: the table is rebuilt under a new name and renamed back,
  * with foreign keys off so that dropping the old table cascades into nothing.
  */
-async function rebuildSqliteUsers(db: Kysely<any>, roles: string[], withPhoto: boolean): Promise<void> {
+async function rebuildSqliteUsers(db: AnyKysely, roles: string[], withPhoto: boolean): Promise<void> {
   const columns = [
     'id',
     'dealer_id',
@@ -79,7 +79,7 @@ async function rebuildSqliteUsers(db: Kysely<any>, roles: string[], withPhoto: b
   }
 }
 
-async function setUserRoles(db: Kysely<any>, roles: string[], withPhoto: boolean): Promise<void> {
+async function setUserRoles(db: AnyKysely, roles: string[], withPhoto: boolean): Promise<void> {
   if (dialectOf(db) === 'sqlite') return rebuildSqliteUsers(db, roles, withPhoto);
   await db.schema.alterTable('users').dropConstraint('users_role_check').ifExists().execute();
   await db.schema.alterTable('users').addCheckConstraint('users_role_check', roleCheck(roles)).execute();
@@ -92,7 +92,7 @@ async function setUserRoles(db: Kysely<any>, roles: string[], withPhoto: boolean
 }
 
 export const ordersQuotations: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: AnyKysely) {
     const ts = timestampType(db);
     const money = 'bigint';
 
@@ -193,7 +193,7 @@ export const ordersQuotations: Migration = {
       .execute();
   },
 
-  async down(db: Kysely<any>) {
+  async down(db: AnyKysely) {
     for (const table of ['quotation_services', 'quotation_parts', 'quotations', 'service_tariffs', 'parts']) {
       await db.schema.dropTable(table).ifExists().execute();
     }

@@ -1,8 +1,8 @@
-import type { Kysely, Migration } from 'kysely';
-import { timestampType, withId } from '../dialect';
+import type { Migration } from 'kysely';
+import { timestampType, withId, type AnyKysely } from '../dialect';
 
 export const registration: Migration = {
-  async up(db: Kysely<any>) {
+  async up(db: AnyKysely) {
     const ts = timestampType(db);
 
     // A disabled account stays refused even after a new verification; only the dealer lifts it.
@@ -39,7 +39,7 @@ export const registration: Migration = {
       .execute();
   },
 
-  async down(db: Kysely<any>) {
+  async down(db: AnyKysely) {
     await db.schema.dropTable('lookup_attempts').ifExists().execute();
     await db.schema.dropTable('verification_codes').ifExists().execute();
     await db.schema.alterTable('users').dropColumn('verified_at').execute();
