@@ -1,5 +1,5 @@
-// The test command: installs what is missing, then runs every suite (app, server on SQLite and
-// PostgreSQL, browser) and ends with one "N passed, N failed" line over all of them.
+// The test command: installs what is missing, type-checks and lints every workspace, then runs every suite
+// (app, server on SQLite and PostgreSQL, browser) and ends with one "N passed, N failed" line over all of them.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,6 +34,10 @@ try {
   log('Type checks');
   await mustRun('npm', ['run', 'typecheck', '-w', 'server']);
   await mustRun('npm', ['run', 'typecheck', '-w', 'app']);
+  await mustRun('npm', ['run', 'typecheck', '-w', 'e2e']);
+
+  log('Lint and format');
+  await mustRun('npm', ['run', 'lint']);
 
   await vitest('app');
 
