@@ -4,6 +4,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { TestProject } from 'vitest/node';
+import { startSmtp } from './smtp';
 
 const repo = resolve(import.meta.dirname, '..', '..');
 export const API_PORT = 8097;
@@ -46,10 +47,19 @@ export default async function setup(project: TestProject) {
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'dealer-e2e-'));
   const logFile = join(dataDir, 'server.log');
+  const mailDir = join(dataDir, 'received-mail');
+  const smtp = await startSmtp(mailDir);
   const out = createWriteStream(logFile);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(repo, 'server'),
-    env: { ...process.env, DATA_DIR: dataDir, APP_DIR: appDir, HOST: '127.0.0.1', LOG_LEVEL: 'info' },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      APP_DIR: appDir,
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'info',
+      SMTP_URL: smtp.url,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.pipe(out);
@@ -59,6 +69,7 @@ export default async function setup(project: TestProject) {
   project.provide('baseURL', `http://localhost:${API_PORT}/`);
   project.provide('dataDir', dataDir);
   project.provide('serverLog', logFile);
+  project.provide('mailDir', mailDir);
 
   return async () => {
     child.kill('SIGTERM');
@@ -72,6 +83,7 @@ export default async function setup(project: TestProject) {
         r(undefined);
       });
     });
+    await smtp.close();
     rmSync(dataDir, { recursive: true, force: true });
   };
 }
@@ -81,5 +93,7 @@ declare module 'vitest' {
     baseURL: string;
     dataDir: string;
     serverLog: string;
+    /** where the local SMTP server leaves each mail it received */
+    mailDir: string;
   }
 }

@@ -152,7 +152,7 @@ describe.each(DIALECTS)('profile and account commands on $name', (dialect) => {
     expect(added.code).toBe(0);
     expect(added.text).toContain('PT Niaga Raya (NGR03)');
     const lookup = await world.app.inject({ method: 'GET', url: '/companybyacc/NGR03', remoteAddress: '10.7.0.1' });
-    expect(lookup.json()).toEqual({ CompanyName: 'PT Niaga Raya', Code: 'NGR03' });
+    expect(lookup.json()).toEqual({ CompanyName: 'PT Niaga Raya', Code: 'NGR03', CompanyCode: 'NGR03' });
   });
 
   it.each([

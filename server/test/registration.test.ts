@@ -57,7 +57,7 @@ describe.each(DIALECTS)('registration on $name', (dialect) => {
     const address = client();
     const company = await world.app.inject({ method: 'GET', url: '/companybyacc/MGS01', remoteAddress: address });
     expect(company.statusCode).toBe(200);
-    expect(company.json()).toEqual({ CompanyName: 'PT Maju Gudang Sentosa', Code: 'MGS01' });
+    expect(company.json()).toEqual({ CompanyName: 'PT Maju Gudang Sentosa', Code: 'MGS01', CompanyCode: 'MGS01' });
 
     const email = newAddress('Dewi');
     const unknown = await world.app.inject({ method: 'GET', url: `/cekemail/${email}`, remoteAddress: address });

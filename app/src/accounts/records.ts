@@ -29,3 +29,29 @@ export interface TokenAnswer {
   token_type?: string;
   expires_in?: number;
 }
+
+/** The answer of the company lookup; the registration sends its `Code`. */
+export interface CompanyRecord {
+  CompanyName?: string;
+  Code?: string;
+  /** what the code box edits */
+  CompanyCode?: string;
+}
+
+/** The account being registered or verified: the registration body, then the server's user record. */
+export interface RegisterForm {
+  ID?: number;
+  Email?: string;
+  IsApprove?: boolean;
+  Nama?: string;
+  Phone?: string;
+  PassNew?: string;
+  Username?: string;
+  CompanyCode?: string;
+}
+
+/** The profile as the screen edits it: the passwords are typed here, the server never sends them. */
+export interface ProfileForm extends UserProfile {
+  PassOld?: string;
+  PassNew?: string;
+}

@@ -20,12 +20,15 @@ export interface ErrorBody {
 export class ApiError extends Error {
   readonly status: number | undefined;
   readonly body: ErrorBody | undefined;
+  /** The parsed answer as it came, also when it is a text rather than an error body. */
+  readonly payload: unknown;
 
-  constructor(status: number | undefined, body: ErrorBody | undefined, cause?: unknown) {
+  constructor(status: number | undefined, body: ErrorBody | undefined, cause?: unknown, payload: unknown = body) {
     super(status === undefined ? 'no answer from the server' : `request failed with status ${status}`, { cause });
     this.name = 'ApiError';
     this.status = status;
     this.body = body;
+    this.payload = payload;
   }
 
   get hasAnswer(): boolean {
@@ -91,7 +94,7 @@ function makeClient(base: string, defaultHeaders: Record<string, string>, onFail
     }
     const data = parseJson(text);
     if (response.status < 200 || response.status > 299) {
-      const failure = new ApiError(response.status, asErrorBody(data));
+      const failure = new ApiError(response.status, asErrorBody(data), undefined, data);
       onFailure?.(failure);
       throw failure;
     }

@@ -25,7 +25,7 @@ const notFound: Lazy = () => import('./Error404Page.vue');
 const screens = {
   orderHistory: () => import('@/orders/OrderHistoryPage.vue'),
   notificationList: notFound,
-  register: notFound,
+  register: () => import('@/accounts/RegisterPage.vue'),
   serviceRequest: () => import('@/requests/ServiceRequestPage.vue'),
   orderDetail: () => import('@/orders/OrderDetailPage.vue'),
   partRequest: () => import('@/requests/PartRequestPage.vue'),
@@ -41,7 +41,7 @@ const screens = {
   attendance: notFound,
   productPhotos: notFound,
   competitor: notFound,
-  profile: notFound,
+  profile: () => import('@/accounts/ProfilePage.vue'),
 } satisfies Record<string, Lazy>;
 
 const auth = (title: string) => ({ title, requiresAuth: true });

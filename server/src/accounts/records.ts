@@ -57,7 +57,12 @@ export const FormErrorBody = Type.Object({
 });
 export const formFailures = { '4xx': FormErrorBody, '5xx': FormErrorBody } as const;
 
-export const CompanyLookup = Type.Object({ CompanyName: Type.String(), Code: Type.String() });
+/** `CompanyCode` repeats `Code`, so that the screen's code box keeps showing it after the lookup. */
+export const CompanyLookup = Type.Object({
+  CompanyName: Type.String(),
+  Code: Type.String(),
+  CompanyCode: Type.String(),
+});
 
 /** What the lookups and the registration tell of an account, and no more. */
 export const AccountState = Type.Object({ ID: Type.Integer(), Email: Type.String(), IsApprove: Type.Boolean() });

@@ -73,7 +73,7 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
       await throttleLookup(ctx.db, ctx.config.lookupThrottle, 'company', request.ip, ctx.now());
       const company = await findCompanyByCode(ctx.db, request.params.code);
       if (!company) throw notFound(accountTexts.companyNotFound);
-      return { CompanyName: company.name, Code: company.code };
+      return { CompanyName: company.name, Code: company.code, CompanyCode: company.code };
     },
   );
 

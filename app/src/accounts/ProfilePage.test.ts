@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { apiDomain } from '@/shell/config';
+import type { Route } from '../../test/fetch';
+import { openScreen, settled } from '../../test/screen';
+import { SAVED_NOTICE } from './profile';
+
+const PROFILE = {
+  ID: 7,
+  Nama: 'Budi Santoso',
+  Nip: 'MGS-0007',
+  Username: 'budi',
+  Email: 'budi@demo.test',
+  Telepon: '081234567801',
+  Gender: 'MALE',
+  City: 'Bekasi',
+  Address: 'Jababeka',
+  CompanyID: 1,
+  Company: { ID: 1, CompanyName: 'PT Maju Gudang Sentosa', CompanyCode: 'MGS01' },
+  CheckinID: 0,
+  AbsensiID: 0,
+};
+const url = `${apiDomain}v1/userprofile`;
+
+async function openProfile(routes: Record<string, Route>) {
+  const screen = await openScreen('/profile', { routes });
+  await settled();
+  const input = (test: string) => screen.wrapper.find<HTMLInputElement>(`input[data-test="${test}"]`);
+  return { ...screen, input };
+}
+
+describe('profile', () => {
+  it('fills the form, shows the company read-only and empty password boxes, and sends the whole record back', async () => {
+    const screen = await openProfile({
+      [`GET ${url}`]: { status: 200, body: PROFILE },
+      [`POST ${url}`]: { status: 200, body: PROFILE },
+    });
+    expect(screen.input('profile-nama').element.value).toBe('Budi Santoso');
+    expect(screen.input('profile-company').element.value).toBe('PT Maju Gudang Sentosa');
+    expect(screen.input('profile-company').element.readOnly).toBe(true);
+    expect(screen.input('profile-pass-old').element.value).toBe('');
+    expect(screen.input('profile-pass-new').element.type).toBe('password');
+
+    await screen.input('profile-phone').setValue('0899');
+    await screen.wrapper.find('form').trigger('submit');
+    await settled();
+    expect(screen.server.sent.at(-1)).toMatchObject({ method: 'POST', url, body: { ...PROFILE, Telepon: '0899' } });
+    expect(screen.server.sent.at(-1)?.body).not.toHaveProperty('PassOld');
+    expect(screen.notices()).toEqual([SAVED_NOTICE]);
+
+    await screen.input('profile-pass-old').setValue('lama');
+    await screen.input('profile-pass-new').setValue('baru');
+    await screen.wrapper.find('form').trigger('submit');
+    await settled();
+    expect(screen.server.sent.at(-1)?.body).toMatchObject({ PassOld: 'lama', PassNew: 'baru' });
+    expect(screen.input('profile-pass-new').element.value).toBe('baru');
+  });
+
+  it.each([
+    [
+      'a refusal shows its error and keeps the input',
+      { status: 400, body: { error: 'Password lama salah', message: 'x' } },
+      ['Password lama salah'],
+    ],
+    ['another success status shows nothing', { status: 201, body: PROFILE }, []],
+    ['no answer shows nothing', 'no-answer' as const, []],
+  ])('%s', async (_case, answer, notices) => {
+    const screen = await openProfile({ [`GET ${url}`]: { status: 200, body: PROFILE }, [`POST ${url}`]: answer });
+    await screen.input('profile-city').setValue('Cikarang');
+    await screen.wrapper.find('form').trigger('submit');
+    await settled();
+    expect(screen.notices()).toEqual(notices);
+    expect(screen.input('profile-city').element.value).toBe('Cikarang');
+  });
+
+  it('shows no form when the profile cannot be read', async () => {
+    const screen = await openProfile({ [`GET ${url}`]: { status: 500, body: { error: 'x', message: 'x' } } });
+    expect(screen.wrapper.find('[data-test="profile-form"]').exists()).toBe(false);
+  });
+});

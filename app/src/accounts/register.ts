@@ -1,0 +1,126 @@
+import { reactive } from 'vue';
+import { useRouter } from 'vue-router';
+import { Loading, Notify } from 'quasar';
+import { apiDomain } from '@/shell/config';
+import { ApiError, http, showFailure, type FormError } from '@/shell/api';
+import type { CompanyRecord, RegisterForm } from './records';
+
+export const REGISTERED_NOTICE = 'Anda telah terdaftar Silahkan Login';
+export const RESENT_NOTICE = 'Kode Verifikasi Telah Berhasil dikirim ulang';
+export const VERIFIED_NOTICE = 'Verifikasi Berhasil Silahkan Login';
+
+export interface RegisterState {
+  step: 0 | 1 | 2 | 3;
+  formDataCompany: CompanyRecord;
+  isCodeExist: boolean;
+  formData: RegisterForm;
+  formError: FormError;
+  isPwd: boolean;
+  CodeVerif: string;
+  sendUlangVerif: boolean;
+}
+
+export const newRegisterState = (): RegisterState => ({
+  step: 0,
+  formDataCompany: {},
+  isCodeExist: false,
+  formData: {},
+  formError: {},
+  isPwd: true,
+  CodeVerif: '',
+  sendUlangVerif: false,
+});
+
+// Typed text goes into the path as one segment, so a "/" or "?" in it cannot reach another address.
+const segment = (text: string | number | undefined) => encodeURIComponent(String(text ?? ''));
+
+/** The notice of a failed verification: a text answer as it is, else the record's `message`. */
+function verificationNotice(failure: ApiError): string | undefined {
+  const payload = failure.payload;
+  if (typeof payload === 'string') return payload;
+  const message = (payload as { message?: unknown } | null)?.message;
+  return typeof message === 'string' ? message : undefined;
+}
+
+export function useRegister() {
+  const router = useRouter();
+  // Each opening builds the screen afresh, so every field starts as it should.
+  const state = reactive(newRegisterState());
+
+  async function searchCompanyCode() {
+    try {
+      const answer = await http.get<CompanyRecord>(
+        `${apiDomain}companybyacc/${segment(state.formDataCompany.CompanyCode)}`,
+      );
+      state.formDataCompany = answer.data;
+      state.isCodeExist = true;
+    } catch (failure) {
+      console.log(failure);
+    }
+  }
+
+  async function cekemail() {
+    try {
+      const answer = await http.get<RegisterForm>(`${apiDomain}cekemail/${segment(state.formData.Email)}`);
+      state.formData = answer.data;
+      if (answer.data.IsApprove === true) {
+        Notify.create({ message: REGISTERED_NOTICE });
+        void router.replace('/login');
+      } else {
+        state.step = 3;
+      }
+    } catch (failure) {
+      console.log(failure);
+      state.step = 2;
+    }
+  }
+
+  async function register() {
+    state.formData.Username = state.formData.Email;
+    state.formData.CompanyCode = state.formDataCompany.Code;
+    Loading.show();
+    let answer;
+    try {
+      answer = await http.post<RegisterForm>(`${apiDomain}register`, state.formData);
+    } catch (failure) {
+      Loading.hide();
+      showFailure(failure, { formError: state.formError });
+      const validation = failure instanceof ApiError ? failure.body?.validation : undefined;
+      if (validation && !Array.isArray(validation) && typeof validation.Message === 'string') {
+        Notify.create({ message: validation.Message });
+      }
+      return;
+    }
+    Loading.hide();
+    state.formData = answer.data;
+    if (answer.status === 200) state.step = 3;
+  }
+
+  async function ResendVerif() {
+    const { ID, Email } = state.formData;
+    try {
+      await http.put(`${apiDomain}verifikasiulang/${segment(ID)}`, { ID, Email });
+      Notify.create({ message: RESENT_NOTICE });
+    } catch (failure) {
+      showFailure(failure, { formError: state.formError });
+    }
+  }
+
+  async function Verifikasi() {
+    const query = `id=${segment(state.formData.ID)}&code=${segment(state.CodeVerif)}`;
+    try {
+      await http.get(`${apiDomain}verificationfeedback?${query}`);
+    } catch (failure) {
+      if (failure instanceof ApiError && failure.hasAnswer) {
+        const text = verificationNotice(failure);
+        if (text) Notify.create({ message: text });
+      }
+      console.log(failure);
+      return;
+    }
+    Notify.create({ message: VERIFIED_NOTICE });
+    void router.replace('/login');
+  }
+
+  return { state, searchCompanyCode, cekemail, register, ResendVerif, Verifikasi };
+}

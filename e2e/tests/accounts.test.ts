@@ -1,0 +1,188 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, test } from 'vitest';
+import { apiURL, login, openApp, screenshot, usePhones } from '../support/phone';
+
+const openPhone = usePhones();
+let serial = 0;
+const newAddress = (name: string) => `${name}.${Date.now().toString(36)}${serial++}@baru.test`;
+
+/** The four-digit code of the newest mail that the local SMTP server received for the address. */
+function mailedCode(address: string): string | undefined {
+  const dir = inject('mailDir');
+  const mails = readdirSync(dir)
+    .sort()
+    .map((name) => readFileSync(join(dir, name), 'utf8'))
+    .filter((raw) => raw.startsWith(`X-Envelope-To: ${address}\r\n`));
+  return /^ {4}(\d{4})\r?$/m.exec(mails.at(-1) ?? '')?.[1];
+}
+
+async function waitForCode(address: string): Promise<string> {
+  await expect.poll(() => mailedCode(address), { timeout: 10_000 }).toMatch(/^\d{4}$/);
+  return mailedCode(address) as string;
+}
+
+const box = (page: Page, name: string) => page.locator(`[data-test="${name}"]`);
+const notice = (page: Page, text: string | RegExp) => page.locator('.q-notification').filter({ hasText: text });
+
+async function toEmailStep(page: Page) {
+  await openApp(page, '/login');
+  await page.getByRole('link', { name: 'Create Account' }).click();
+  await expect.poll(() => page.url()).toMatch(/#\/register$/);
+  await box(page, 'register-company-code').fill('MGS01');
+  await box(page, 'register-company-search').click();
+  await expect.poll(() => box(page, 'register-company-name').inputValue()).toBe('PT Maju Gudang Sentosa');
+  await page.getByRole('button', { name: 'DAFTAR' }).click();
+}
+
+/** Registers and verifies an account through the API, as the screens would, for the profile's tests. */
+async function verifiedAccount(password: string): Promise<string> {
+  const email = newAddress('profil');
+  const registered = await fetch(`${apiURL}register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      Email: email,
+      Username: email,
+      Nama: 'Putri Profil',
+      PassNew: password,
+      CompanyCode: 'MGS01',
+    }),
+  });
+  expect(registered.status).toBe(200);
+  const { ID } = (await registered.json()) as { ID: number };
+  const verified = await fetch(`${apiURL}verificationfeedback?id=${ID}&code=${await waitForCode(email)}`);
+  expect(verified.status).toBe(200);
+  return email;
+}
+
+describe('registration', () => {
+  test('a new address registers, verifies with the mailed code after a wrong one, and logs in', async () => {
+    const page = await openPhone();
+    await toEmailStep(page);
+    const email = newAddress('dewi');
+    await box(page, 'register-email').fill(email);
+    await page.getByRole('button', { name: 'SELANJUTNYA' }).click();
+
+    await box(page, 'register-nama').waitFor();
+    await box(page, 'register-nama').fill('Dewi Lestari');
+    await box(page, 'register-phone').fill('081298765432');
+    await box(page, 'register-password').fill('dewi-rahasia');
+    expect(await box(page, 'register-password').getAttribute('type')).toBe('password');
+    await box(page, 'register-password-eye').click();
+    expect(await box(page, 'register-password').getAttribute('type')).toBe('text');
+    await screenshot(page, 'register-details');
+    await page.getByRole('button', { name: 'SELANJUTNYA' }).click();
+
+    await box(page, 'register-code').waitFor();
+    expect(await box(page, 'register-verify').innerText()).toContain('MASUKKAN KODE');
+    const code = await waitForCode(email);
+    const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
+    await box(page, 'register-code').fill(wrong);
+    await page.getByRole('button', { name: 'Verifikasi' }).click();
+    await expect.poll(() => notice(page, 'Kode verifikasi salah. Sisa percobaan 4 kali.').count()).toBe(1);
+    expect(page.url()).toMatch(/#\/register$/);
+    await screenshot(page, 'register-wrong-code');
+
+    await box(page, 'register-code').fill(code);
+    await page.getByRole('button', { name: 'Verifikasi' }).click();
+    await expect.poll(() => page.url()).toMatch(/#\/login$/);
+    await expect.poll(() => notice(page, 'Verifikasi Berhasil Silahkan Login').count()).toBe(1);
+    // The login took the registration's place.
+    await page.goBack();
+    await expect.poll(() => page.url()).not.toMatch(/#\/register$/);
+
+    await openApp(page, '/login');
+    await login(page, email, 'dewi-rahasia');
+    await expect.poll(() => page.url()).toMatch(/#\/$/);
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await expect.poll(() => page.url()).toMatch(/#\/profile$/);
+    await expect.poll(() => box(page, 'profile-company').inputValue()).toBe('PT Maju Gudang Sentosa');
+    expect(await box(page, 'profile-email').inputValue()).toBe(email);
+    expect(await box(page, 'profile-phone').inputValue()).toBe('081298765432');
+    await screenshot(page, 'register-then-profile');
+  });
+
+  test('an approved address goes to the login with its notice', async () => {
+    const page = await openPhone();
+    await toEmailStep(page);
+    await box(page, 'register-email').fill('budi@demo.test');
+    await page.getByRole('button', { name: 'SELANJUTNYA' }).click();
+    await expect.poll(() => page.url()).toMatch(/#\/login$/);
+    await expect.poll(() => notice(page, 'Anda telah terdaftar Silahkan Login').count()).toBe(1);
+  });
+
+  test("a refused registration shows the error and the record's Message and marks the e-mail box", async () => {
+    const page = await openPhone();
+    await toEmailStep(page);
+    await box(page, 'register-email').fill('dewi-at-baru.test');
+    await page.getByRole('button', { name: 'SELANJUTNYA' }).click();
+    await box(page, 'register-nama').fill('Dewi Lestari');
+    await box(page, 'register-password').fill('dewi-rahasia');
+    await page.getByRole('button', { name: 'SELANJUTNYA' }).click();
+
+    await expect.poll(() => notice(page, 'Pendaftaran gagal: Format email tidak valid').count()).toBe(1);
+    await expect.poll(() => notice(page, /^Format email tidak valid$/).count()).toBe(1);
+    const field = page.locator('.q-field').filter({ has: box(page, 'register-email') });
+    expect(await field.getAttribute('class')).toContain('q-field--error');
+    expect(await box(page, 'register-nama').inputValue()).toBe('Dewi Lestari');
+    await screenshot(page, 'register-refused');
+  });
+});
+
+describe('profile', () => {
+  async function openProfile(page: Page, email: string, password: string) {
+    await openApp(page, '/login');
+    await login(page, email, password);
+    await expect.poll(() => page.url()).toMatch(/#\/$/);
+    await openApp(page, '/profile');
+    await box(page, 'profile-phone').waitFor();
+  }
+
+  test('shows the company read-only, saves a changed phone and shows it at the next opening', async () => {
+    const email = await verifiedAccount('putri-rahasia');
+    const page = await openPhone();
+    await openProfile(page, email, 'putri-rahasia');
+    expect(await box(page, 'profile-company').inputValue()).toBe('PT Maju Gudang Sentosa');
+    expect(await box(page, 'profile-company').getAttribute('readonly')).not.toBeNull();
+    expect(await box(page, 'profile-pass-old').inputValue()).toBe('');
+    expect(await box(page, 'profile-pass-new').inputValue()).toBe('');
+
+    await box(page, 'profile-phone').fill('0811 2233 4455');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => notice(page, 'save sukses').count()).toBe(1);
+    await screenshot(page, 'profile-saved');
+
+    await openApp(page, '/profile');
+    await expect.poll(() => box(page, 'profile-phone').inputValue()).toBe('0811 2233 4455');
+  });
+
+  test('a password change needs the right old password; the next login then takes the new one', async () => {
+    const email = await verifiedAccount('lama-rahasia');
+    const page = await openPhone();
+    await openProfile(page, email, 'lama-rahasia');
+
+    await box(page, 'profile-pass-old').fill('salah-sekali');
+    await box(page, 'profile-pass-new').fill('baru-rahasia');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => notice(page, 'Profil gagal disimpan: Password lama salah').count()).toBe(1);
+    await screenshot(page, 'profile-wrong-old-password');
+
+    const second = await openPhone();
+    await openApp(second, '/login');
+    await login(second, email, 'lama-rahasia');
+    await expect.poll(() => second.url()).toMatch(/#\/$/);
+
+    await box(page, 'profile-pass-old').fill('lama-rahasia');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => notice(page, 'save sukses').count()).toBe(1);
+
+    const third = await openPhone();
+    await openApp(third, '/login');
+    await login(third, email, 'lama-rahasia');
+    await expect.poll(() => notice(third, 'Email atau password salah').count()).toBe(1);
+    await login(third, email, 'baru-rahasia');
+    await expect.poll(() => third.url()).toMatch(/#\/$/);
+  });
+});
