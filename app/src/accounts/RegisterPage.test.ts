@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { apiDomain } from '@/shell/config';
-import type { Route } from '../../test/fetch';
+import type { FakeAnswer, Route } from '../../test/fetch';
 import { openScreen, settled } from '../../test/screen';
 import { REGISTERED_NOTICE, RESENT_NOTICE, VERIFIED_NOTICE } from './register';
 
@@ -128,7 +128,7 @@ describe('registration', () => {
 
   it("verifies the code as typed, resends to the corrected address, and shows the server's message", async () => {
     const account = { ID: 41, Email: 'dewi@baru.test', IsApprove: false };
-    let verifyAnswer: Route = {
+    let verifyAnswer: FakeAnswer = {
       status: 400,
       body: { error: 'x', message: 'Kode verifikasi salah. Sisa percobaan 4 kali.' },
     };
