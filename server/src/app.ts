@@ -25,7 +25,10 @@ import type { Database } from './db/schema';
 import { HttpError, refused, RetryLater, texts, type ErrorBodyShape, type ValidationEntry } from './errors';
 import { registerPublishedFiles } from './files/published';
 import { fleetRoutes } from './fleet/routes';
+import { locationRoutes } from './location/routes';
+import { createPositionWriter, type PositionWriter } from './location/writer';
 import { createMailer, type Mailer } from './mail/mailer';
+import { notificationRoutes } from './notifications/routes';
 import { orderRoutes } from './orders/routes';
 import { placeRoutes, poiIconFiles } from './places/routes';
 import { promoRoutes } from './promos/routes';
@@ -41,6 +44,14 @@ export interface AppOptions {
   now?: () => Date;
   /** The server's logger (`createLogger`); without one the app logs nothing. */
   logger?: FastifyBaseLogger;
+  /** The server shares one writer between the API and the socket service; without one the app makes its own. */
+  positions?: PositionWriter;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    positions: PositionWriter;
+  }
 }
 
 interface SchemaError {
@@ -148,6 +159,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
     routerOptions: { maxParamLength: 16 * 1024 },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  const positions =
+    options.positions ??
+    createPositionWriter(db, { retentionDays: config.positionRetentionDays, now: ctx.now, log: app.log });
+  app.decorate('positions', positions);
+  if (!options.positions) app.addHook('onClose', () => positions.close());
+
   app.setValidatorCompiler((route) => {
     // The converting path of the compiler chokes on the wildcard key; wildcard params are text anyway.
     const wildcard = route.httpPart === 'params' && '*' in ((route.schema as { properties?: object }).properties ?? {});
@@ -245,6 +262,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(orderRoutes, { ctx });
   app.register(placeRoutes, { ctx });
   app.register(visitRoutes, { ctx });
+  app.register(notificationRoutes, { ctx });
+  app.register(locationRoutes, { ctx, positions });
   app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 
   return app;

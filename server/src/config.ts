@@ -39,6 +39,18 @@ export interface Config {
   loginThrottle: LoginThrottle;
   lookupThrottle: LookupThrottle;
   places: PlaceSearch;
+  realtime: RealtimeSettings;
+  /** Days of position history kept. */
+  positionRetentionDays: number;
+}
+
+export interface RealtimeSettings {
+  /** A socket that has not authenticated within this many seconds is closed. */
+  authTimeoutSeconds: number;
+  /** Events a socket may send per second, on average. */
+  eventsPerSecond: number;
+  /** Events a socket may send at once before the average applies. */
+  eventBurst: number;
 }
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -98,6 +110,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       radiusMetres: positiveInt(env, 'PLACE_RADIUS', 2000),
       limit: positiveInt(env, 'PLACE_LIMIT', 50),
     },
+    realtime: {
+      authTimeoutSeconds: positiveInt(env, 'SOCKET_AUTH_TIMEOUT', 30),
+      eventsPerSecond: positiveInt(env, 'SOCKET_EVENT_RATE', 5),
+      eventBurst: positiveInt(env, 'SOCKET_EVENT_BURST', 20),
+    },
+    positionRetentionDays: positiveInt(env, 'POSITION_RETENTION_DAYS', 30),
   };
 }
 

@@ -7,6 +7,7 @@ import { migrateToLatest } from './db/migrate';
 import { demoAccounts, seedIfEmpty } from './db/seed';
 import { createLogger } from './logging';
 import { mailDestination } from './mail/mailer';
+import { createPositionWriter } from './location/writer';
 import { createRealtime } from './realtime/socket';
 
 const config = loadConfig();
@@ -18,13 +19,24 @@ const passwords = createPasswordHasher();
 const seeded = await seedIfEmpty(db, { config, passwords });
 await deleteExpiredTokens(db, new Date());
 
+const positions = createPositionWriter(db, {
+  retentionDays: config.positionRetentionDays,
+  log: log.child({ area: 'positions' }),
+});
 const app = buildApp({
   config,
   db,
   passwords,
+  positions,
   logger: log,
 });
-const realtime = createRealtime({ config, db, now: () => new Date(), log: (line) => app.log.info(line) });
+const realtime = createRealtime({
+  config,
+  db,
+  now: () => new Date(),
+  log: log.child({ area: 'socket' }),
+  positions,
+});
 
 await app.listen({ port: config.apiPort, host: config.host });
 await realtime.listen(config.socketPort, config.host);
@@ -47,6 +59,7 @@ async function shutdown(signal: string) {
   try {
     await realtime.close();
     await app.close();
+    await positions.close();
     await db.destroy();
     process.exit(0);
   } catch (error) {

@@ -1,7 +1,25 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { io as connectClient, type Socket } from 'socket.io-client';
+import { io as connectClient, type Socket, type SocketOptions, type ManagerOptions } from 'socket.io-client';
+import { revokeUserTokens } from '../src/auth/tokens';
+import type { Config } from '../src/config';
 import { createRealtime, deviceRoom, type Realtime } from '../src/realtime/socket';
 import { createWorld, DEMO, DIALECTS, loginAs, type World } from './helpers';
+
+const run = promisify(execFile);
+const serverDir = path.resolve(import.meta.dirname, '..');
+const tsx = path.resolve(serverDir, '..', 'node_modules', '.bin', 'tsx');
+
+/** A dealer command in a process of its own, on the world's database. */
+async function dealerCommand(world: World, args: string[]): Promise<string> {
+  const env = { ...process.env, DATA_DIR: world.config.dataDir, DATABASE_URL: world.config.databaseUrl ?? '' };
+  const { stdout } = await run(tsx, ['src/cli/dealer.ts', ...args], { cwd: serverDir, env, timeout: 30_000 });
+  return stdout;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function next<T = unknown>(socket: Socket, event: string, ms = 5000): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -21,7 +39,13 @@ describe.each(DIALECTS)('live connection on $name', (dialect) => {
 
   beforeAll(async () => {
     world = await createWorld(dialect, { TOKEN_TTL: '600' });
-    realtime = createRealtime({ config: world.config, db: world.db, now: world.clock.now });
+    realtime = createRealtime({
+      config: world.config,
+      db: world.db,
+      now: world.clock.now,
+      positions: world.app.positions,
+      pollMs: 50,
+    });
     url = `http://127.0.0.1:${await realtime.listen(0, '127.0.0.1')}`;
   });
   afterAll(async () => {
@@ -30,8 +54,13 @@ describe.each(DIALECTS)('live connection on $name', (dialect) => {
     await world.close();
   });
 
-  async function connect(): Promise<Socket> {
-    const socket = connectClient(url, { transports: ['websocket'], reconnection: false, forceNew: true });
+  async function connect(options: Partial<ManagerOptions & SocketOptions> = {}, target: string = url): Promise<Socket> {
+    const socket = connectClient(target, {
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+      ...options,
+    });
     sockets.push(socket);
     await next(socket, 'connect');
     return socket;
@@ -120,5 +149,131 @@ describe.each(DIALECTS)('live connection on $name', (dialect) => {
     const response = await fetch(`${url}/socket.io/?EIO=4&transport=polling`, { headers: { origin } });
     expect(response.headers.get('access-control-allow-origin') ?? undefined).toBe(allowed);
     await response.body?.cancel();
+  });
+
+  const userId = async (email: string) =>
+    (await world.db.selectFrom('users').select('id').where('email', '=', email).executeTakeFirstOrThrow()).id;
+  const lastOf = (uid: string) =>
+    world.db.selectFrom('last_positions').selectAll().where('uid', '=', uid).executeTakeFirst();
+  const live = (uid: string, extra: object = {}) =>
+    JSON.stringify({
+      Latitude: -6.2,
+      Longitude: 106.8,
+      Accuracy: 5,
+      Timestamp: 1_772_438_400_000,
+      IDUser: 1,
+      Uid: uid,
+      ...extra,
+    });
+
+  it('takes "updateLocHP" from an authenticated socket only, as its user, and drops malformed ones harmlessly', async () => {
+    const anonymous = await connect();
+    anonymous.emit('updateLocHP', live('live-anon'));
+    const budi = await authenticated(DEMO.budi);
+    for (const bad of ['{not json', 42, null, live('live-bad', { Latitude: 'x' }), 'x'.repeat(5000)]) {
+      budi.emit('updateLocHP', bad);
+    }
+    budi.emit('updateLocHP', live('live-budi', { IDUser: 999 }));
+    const pong = next(budi, 'joined');
+    budi.emit('join', 'MGS-FL-0001');
+    await pong;
+    await world.app.positions.flush();
+    expect(await lastOf('live-anon')).toBeUndefined();
+    expect(await lastOf('live-bad')).toBeUndefined();
+    expect((await lastOf('live-budi'))?.user_id).toBe(await userId('budi@demo.test'));
+    expect(budi.connected).toBe(true);
+    // A live reading is the last position only; the history holds uploads.
+    expect(await world.db.selectFrom('position_history').select('id').where('uid', '=', 'live-budi').execute()).toEqual(
+      [],
+    );
+  });
+
+  it('delivers a message that a dealer command sends from its own process to the connected sockets', async () => {
+    const budi = await authenticated(DEMO.budi);
+    const rudi = await authenticated(DEMO.rudi);
+    const heard: unknown[] = [];
+    rudi.on('notification', (body) => heard.push(body));
+    const received = next(budi, 'notification', 20_000);
+    const out = await dealerCommand(world, [
+      'inbox',
+      '--to',
+      'budi@demo.test',
+      '--title',
+      'Jadwal <b>servis</b>',
+      '--text',
+      '<p>Teknisi datang <b>besok</b> &amp; bawa part</p>',
+    ]);
+    expect(out).toMatch(/^Sent message to budi@demo\.test: #\d+/);
+    await realtime.drain();
+    expect(await received).toEqual({ Tipe: 'inbox', Title: 'Jadwal servis', Text: 'Teknisi datang besok & bawa part' });
+    expect(heard).toEqual([]);
+  });
+
+  it('closes the sockets of a revoked session at once, also when another process revokes it', async () => {
+    const budi = await authenticated(DEMO.budi);
+    const closed = next<string>(budi, 'disconnect', 20_000);
+    await dealerCommand(world, ['revoke-tokens', 'budi@demo.test']);
+    await realtime.drain();
+    expect(await closed).toBe('io server disconnect');
+
+    const sari = await authenticated(DEMO.sari);
+    const sariClosed = next<string>(sari, 'disconnect');
+    await revokeUserTokens(world.db, await userId('sari@demo.test'));
+    await realtime.drain();
+    expect(await sariClosed).toBe('io server disconnect');
+  });
+
+  it('refuses a WebSocket from an origin that the API would refuse', async () => {
+    const evil = connectClient(url, {
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+      extraHeaders: { origin: 'https://evil.example' },
+    });
+    sockets.push(evil);
+    const failed = await Promise.race([
+      next(evil, 'connect_error').then(() => 'refused'),
+      next(evil, 'connect').then(() => 'connected'),
+    ]);
+    expect(failed).toBe('refused');
+    const good = await connect({ extraHeaders: { origin: 'http://localhost:8080' } });
+    expect(good.connected).toBe(true);
+  });
+
+  it('drops events past the budget of a socket, so a flood costs the database nothing, and closes a flooder', async () => {
+    const socket = await authenticated(DEMO.budi);
+    let answers = 0;
+    socket.on('joined', () => answers++);
+    for (let n = 0; n < 500; n++) socket.emit('join', 'MGS-FL-0001');
+    await sleep(1000);
+    expect(answers).toBeGreaterThan(0);
+    expect(answers).toBeLessThanOrEqual(world.config.realtime.eventBurst + 10);
+    expect(socket.connected).toBe(true);
+
+    const closed = next<string>(socket, 'disconnect');
+    for (let n = 0; n < 2000; n++) socket.emit('join', 'MGS-FL-0001');
+    expect(await closed).toBe('io server disconnect');
+  });
+
+  describe('with a short deadline for the login', () => {
+    let quick: Realtime;
+    let quickUrl: string;
+    beforeAll(async () => {
+      const config: Config = { ...world.config, realtime: { ...world.config.realtime, authTimeoutSeconds: 1 } };
+      quick = createRealtime({ config, db: world.db, now: world.clock.now });
+      quickUrl = `http://127.0.0.1:${await quick.listen(0, '127.0.0.1')}`;
+    });
+    afterAll(() => quick.close());
+
+    it('closes a socket that does not authenticate in time and keeps one that does', async () => {
+      const silent = await connect({}, quickUrl);
+      const closed = next<string>(silent, 'disconnect');
+      const loggedIn = await connect({}, quickUrl);
+      loggedIn.emit('authenticate', await loginAs(world.app, DEMO.andi));
+      await next(loggedIn, 'authenticated');
+      expect(await closed).toBe('io server disconnect');
+      await sleep(300);
+      expect(loggedIn.connected).toBe(true);
+    });
   });
 });

@@ -4,6 +4,7 @@ import { HttpError, type ValidationEntry } from '../errors';
 import type { ProfileBody, UserProfile } from './records';
 import { accountTexts, isEmailAddress, isUniqueViolation, usernameTaken } from './registration';
 import { findProfile, findUserByEmail, findUserById, normaliseEmail } from './repository';
+import { publishLive } from '../realtime/channel';
 
 export const profileTexts = {
   saveFailed: 'Profil gagal disimpan',
@@ -81,6 +82,7 @@ export async function saveProfile(
         let others = trx.deleteFrom('tokens').where('user_id', '=', user.id);
         if (currentTokenHash) others = others.where('access_hash', '<>', currentTokenHash);
         await others.execute();
+        await publishLive(trx, { kind: 'recheck-user', userId: user.id });
       }
     });
   } catch (error) {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, UserRole } from '../db/schema';
+import { publishLive } from '../realtime/channel';
 
 /** Who a valid bearer token belongs to; what every authenticated route scopes its queries by. */
 export interface AuthUser {
@@ -70,6 +71,8 @@ export async function findUserByAccessToken(
 
 export async function revokeUserTokens(db: Kysely<Database>, userId: number): Promise<number> {
   const result = await db.deleteFrom('tokens').where('user_id', '=', userId).executeTakeFirst();
+  // The sockets of those sessions, in whichever server process, are closed at once.
+  await publishLive(db, { kind: 'recheck-user', userId });
   return Number(result.numDeletedRows);
 }
 

@@ -5,6 +5,7 @@ import { connect } from '../db/connection';
 import { migrateToLatest } from '../db/migrate';
 import type { Database } from '../db/schema';
 import { InvalidArgument, RecordNotFound } from '../errors';
+import { notificationCommands } from '../notifications/dealerCommands';
 import { orderCommands } from '../orders/dealerCommands';
 import { defineCommand, readArgs, UsageError, type Command, type CommandContext } from './command';
 
@@ -28,7 +29,7 @@ const help = defineCommand({
 
 // Each area lists its commands in a dealerCommands.ts of its own, added here with one line.
 const commands = new Map<string, Command>(
-  [...accountCommands, ...orderCommands, help].map((command) => [command.name, command]),
+  [...accountCommands, ...orderCommands, ...notificationCommands, help].map((command) => [command.name, command]),
 );
 
 export async function runCli(

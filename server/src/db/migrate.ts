@@ -7,6 +7,9 @@ import { ordersQuotations } from './migrations/0004_orders_quotations';
 import { loginAttempts } from './migrations/0010_login_attempts';
 import { registration } from './migrations/0020_registration';
 import { fieldVisits } from './migrations/0040_field_visits';
+import { inbox } from './migrations/0030_inbox';
+import { positions } from './migrations/0031_positions';
+import { liveEvents } from './migrations/0032_live_events';
 
 // Names sort in the order they must run; add new ones at the end.
 const migrations: Record<string, Migration> = {
@@ -17,6 +20,9 @@ const migrations: Record<string, Migration> = {
   '0010_login_attempts': loginAttempts,
   '0020_registration': registration,
   '0040_field_visits': fieldVisits,
+  '0030_inbox': inbox,
+  '0031_positions': positions,
+  '0032_live_events': liveEvents,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

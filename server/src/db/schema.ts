@@ -368,6 +368,55 @@ export interface AttendanceTable {
   out_at: Timestamp | null;
 }
 
+export interface InboxMessageTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  /** May hold markup; the app shows it as plain characters. */
+  text: string;
+  created_at: Timestamp;
+  read_at: Timestamp | null;
+}
+
+export interface InboxAnnouncementTable {
+  token_id: number;
+  message_id: number;
+}
+
+export interface InboxSessionTable {
+  token_id: number;
+  announced_upto: ColumnType<number, number | undefined, number>;
+}
+
+/** Milliseconds since the Unix epoch; PostgreSQL hands bigint back as text. */
+export type EpochMs = ColumnType<number | string, number, number>;
+
+export interface PositionColumns {
+  /** The phone's device identifier. */
+  uid: string;
+  /** Null when the phone reported without a valid login. */
+  user_id: number | null;
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  taken_at: EpochMs;
+  received_at: Timestamp;
+}
+
+export type LastPositionTable = PositionColumns;
+
+export interface PositionHistoryTable extends PositionColumns {
+  id: Generated<number>;
+}
+
+export interface LiveEventTable {
+  id: Generated<number>;
+  kind: string;
+  /** JSON text. */
+  payload: string;
+  created_at: Timestamp;
+}
+
 export interface Database {
   dealers: DealerTable;
   companies: CompanyTable;
@@ -399,6 +448,12 @@ export interface Database {
   checkin_photos: CheckinPhotoTable;
   checkin_competitors: CheckinCompetitorTable;
   attendances: AttendanceTable;
+  inbox_messages: InboxMessageTable;
+  inbox_announcements: InboxAnnouncementTable;
+  inbox_sessions: InboxSessionTable;
+  last_positions: LastPositionTable;
+  position_history: PositionHistoryTable;
+  live_events: LiveEventTable;
 }
 
 export type DealerRow = Selectable<DealerTable>;
@@ -431,6 +486,8 @@ export type MenuRow = Selectable<MenuTable>;
 export type MarkerRow = Selectable<MarkerTable>;
 export type CheckinRow = Selectable<CheckinTable>;
 export type AttendanceRow = Selectable<AttendanceTable>;
+export type InboxMessageRow = Selectable<InboxMessageTable>;
+export type LastPositionRow = Selectable<LastPositionTable>;
 
 export function toMoney(value: number | string): number {
   return Number(value);

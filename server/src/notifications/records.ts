@@ -1,0 +1,23 @@
+import { Type, type Static } from 'typebox';
+import { ListQuery } from '../schemas';
+
+export const InboxMessage = Type.Object({
+  ID: Type.Integer(),
+  Title: Type.String(),
+  Text: Type.String(),
+  CreatedAt: Type.String({ format: 'date-time' }),
+});
+export type InboxMessage = Static<typeof InboxMessage>;
+
+export const InboxQuery = ListQuery;
+
+export const SyncParams = Type.Object({ id: Type.String({ maxLength: 32 }) });
+
+export type LiveTipe = 'alarm' | 'inbox' | 'promo';
+
+/** What a live "notification" event carries; `Text` is plain text. */
+export interface LiveNotification {
+  Tipe: LiveTipe;
+  Title: string;
+  Text: string;
+}

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli/commands';
+import { bearer, createWorld, DEMO, DIALECTS, loginAs, type World } from './helpers';
+
+const reading = (overrides: Record<string, unknown> = {}) => ({
+  Latitude: -6.1214,
+  Longitude: 106.8749,
+  Accuracy: 12.5,
+  Timestamp: 1_772_438_400_000,
+  IDUser: '',
+  Uid: 'phone-a',
+  ...overrides,
+});
+
+describe.each(DIALECTS)('position uploads on $name', (dialect) => {
+  let world: World;
+  beforeAll(async () => {
+    world = await createWorld(dialect, { POSITION_RETENTION_DAYS: '7' });
+  });
+  afterAll(() => world.close());
+
+  const upload = (payload: unknown, headers: Record<string, string> = {}) =>
+    world.app.inject({ method: 'POST', url: '/location', payload: payload as object, headers });
+  const lastOf = (uid: string) =>
+    world.db.selectFrom('last_positions').selectAll().where('uid', '=', uid).executeTakeFirst();
+
+  it('binds a reading to the user of the token alone, never to the IDUser of the body', async () => {
+    const budi = await loginAs(world.app, DEMO.budi);
+    const budiId = (await world.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', 'budi@demo.test')
+      .executeTakeFirst())!.id;
+    const cases: Array<[string, Record<string, string>, unknown, number | null]> = [
+      ['no token', {}, 1, null],
+      ['a valid token', bearer(budi), 99, budiId],
+      ['a garbage token', bearer('garbage'), budiId, null],
+    ];
+    for (const [label, headers, claimed, user] of cases) {
+      const uid = `phone-${label.replace(/\W/g, '')}`;
+      const response = await upload([reading({ Uid: uid, IDUser: claimed })], headers);
+      expect(response.statusCode, label).toBe(200);
+      await world.app.positions.flush();
+      expect((await lastOf(uid))?.user_id ?? null, label).toBe(user);
+    }
+    const history = await world.db.selectFrom('position_history').select('uid').execute();
+    expect(history.length).toBe(3);
+  });
+
+  it.each([
+    ['a bare record', reading()],
+    ['an empty list', []],
+    ['a latitude out of range', [reading({ Latitude: 91 })]],
+    ['a text as longitude', [reading({ Longitude: '106' })]],
+    ['no device identifier', [reading({ Uid: '' })]],
+    ['a huge device identifier', [reading({ Uid: 'x'.repeat(500) })]],
+  ])('refuses %s with 400', async (_label, payload) => {
+    const response = await upload(payload);
+    expect(response.statusCode).toBe(400);
+  });
+
+  it('keeps the newest reading of each phone as its last position, whatever order they arrive in', async () => {
+    await upload([reading({ Uid: 'phone-order', Timestamp: 2000, Latitude: 1 })]);
+    await upload([reading({ Uid: 'phone-order', Timestamp: 1000, Latitude: 2 })]);
+    await world.app.positions.flush();
+    await upload([reading({ Uid: 'phone-order', Timestamp: 500, Latitude: 3 })]);
+    await world.app.positions.flush();
+    const last = await lastOf('phone-order');
+    expect([Number(last?.taken_at), last?.latitude]).toEqual([2000, 1]);
+  });
+
+  it('deletes history past the retention and lists the field staff phones for the dealer', async () => {
+    const andi = await loginAs(world.app, DEMO.andi);
+    await upload([reading({ Uid: 'phone-andi', Latitude: -6.2, Longitude: 106.8 })], bearer(andi));
+    await world.app.positions.flush();
+    world.clock.advance(8 * 86_400);
+    await upload([reading({ Uid: 'phone-andi', Timestamp: 1_772_438_500_000 })], bearer(andi));
+    await world.app.positions.flush();
+    const before = await world.db.selectFrom('position_history').select('id').execute();
+    const pruned = await world.app.positions.prune();
+    const after = await world.db.selectFrom('position_history').select('id').execute();
+    expect(pruned).toBe(before.length - 1);
+    expect(after.length).toBe(1);
+
+    const lines: string[] = [];
+    expect(await runCli(['positions'], { config: world.config, db: world.db, out: (l) => lines.push(l) })).toBe(0);
+    expect(lines.slice(2)).toEqual([expect.stringMatching(/^phone-andi\s+andi@demo\.test\s+-6\.121400\s+106\.874900/)]);
+  });
+});

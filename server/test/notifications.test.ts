@@ -1,0 +1,129 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli/commands';
+import { findRecipients, sendInboxMessage } from '../src/notifications/dealer';
+import { plainText } from '../src/notifications/plainText';
+import { bearer, createWorld, DEMO, DIALECTS, loginAs, type World } from './helpers';
+
+interface Message {
+  ID: number;
+  Title: string;
+  Text: string;
+  CreatedAt: string;
+}
+
+describe('plain text of a message', () => {
+  it.each([
+    ['<p>Halo <b>Budi</b>, servis &amp; part siap</p>', 'Halo Budi, servis & part siap'],
+    ['a<br>b<div>c</div>', 'a b c'],
+    ['<script>alert(1)</script>aman', 'aman'],
+    ['&lt;b&gt; &#65;&#x42; &bogus; &#0;', '<b> AB &bogus; &#0;'],
+    ['', ''],
+  ])('%s', (markup, text) => {
+    expect(plainText(markup)).toBe(text);
+  });
+});
+
+describe.each(DIALECTS)('inbox on $name', (dialect) => {
+  let world: World;
+  beforeAll(async () => {
+    world = await createWorld(dialect);
+  });
+  afterAll(() => world.close());
+
+  const get = async (url: string, token: string) => {
+    const response = await world.app.inject({ method: 'GET', url, headers: bearer(token) });
+    expect(response.statusCode, response.body).toBe(200);
+    return response.json<Message[]>();
+  };
+  const sync = (id: number | string, token: string) =>
+    world.app.inject({ method: 'PUT', url: `/v1/notifusersync/${id}`, headers: bearer(token) });
+  const send = async (target: { email?: string; company?: string }, title: string, text = '') =>
+    sendInboxMessage(world.db, await findRecipients(world.db, target), { title, text }, world.clock.now());
+
+  it('brings each message once per phone: announced on one session, again on a second login', async () => {
+    const phone = await loginAs(world.app, DEMO.budi);
+    const [first] = await send({ email: 'budi@demo.test' }, 'Servis', '<p>Teknisi <b>datang</b></p>');
+    const [second] = await send({ email: 'budi@demo.test' }, 'Part');
+
+    const polled = await get('/v1/notifuserunsync?fsearch=name', phone);
+    expect(polled.map((m) => [m.ID, m.Title, m.Text])).toEqual([
+      [first, 'Servis', '<p>Teknisi <b>datang</b></p>'],
+      [second, 'Part', ''],
+    ]);
+    expect((await sync(first!, phone)).statusCode).toBe(200);
+    expect((await get('/v1/notifuserunsync?fsearch=name', phone)).map((m) => m.ID)).toEqual([second]);
+    expect((await sync(second!, phone)).statusCode).toBe(200);
+    expect((await sync(second!, phone)).statusCode).toBe(200);
+    expect(await get('/v1/notifuserunsync?fsearch=name', phone)).toEqual([]);
+
+    const otherPhone = await loginAs(world.app, DEMO.budi);
+    expect((await get('/v1/notifuserunsync?fsearch=name', otherPhone)).map((m) => m.ID)).toEqual([first, second]);
+  });
+
+  it("refuses to sync another user's message or an unknown id with 404", async () => {
+    const rudi = await loginAs(world.app, DEMO.rudi);
+    const budi = await loginAs(world.app, DEMO.budi);
+    const [budis] = await send({ email: 'budi@demo.test' }, 'Rahasia');
+    for (const id of [budis!, 999_999, 'abc', '1e3']) {
+      const response = await sync(id, rudi);
+      expect(response.statusCode, String(id)).toBe(404);
+    }
+    expect((await get('/v1/notifuserunsync', budi)).map((m) => m.ID)).toContain(budis);
+    expect(await get('/v1/notifuserunsync', rudi)).toEqual([]);
+  });
+
+  it('keeps polls cheap after many messages: the cursor passes what is announced, never what is not', async () => {
+    const phone = await loginAs(world.app, DEMO.sari);
+    const ids = (await Promise.all(Array.from({ length: 6 }, (_, n) => send({ email: 'sari@demo.test' }, `M${n}`))))
+      .flat()
+      .sort((a, b) => a - b);
+    world.clock.advance(120);
+    // Announced out of order, one left open in the middle.
+    for (const id of [ids[5]!, ids[0]!, ids[1]!, ids[3]!, ids[4]!])
+      expect((await sync(id, phone)).statusCode).toBe(200);
+    expect((await get('/v1/notifuserunsync', phone)).map((m) => m.ID)).toEqual([ids[2]]);
+    const session = await world.db.selectFrom('inbox_sessions').select('announced_upto').executeTakeFirst();
+    expect(session?.announced_upto).toBe(ids[1]);
+    expect((await sync(ids[2]!, phone)).statusCode).toBe(200);
+    expect(await get('/v1/notifuserunsync', phone)).toEqual([]);
+    const after = await world.db.selectFrom('inbox_sessions').select('announced_upto').executeTakeFirst();
+    expect(after?.announced_upto).toBe(ids[5]);
+  });
+
+  it('sends to every user of a company, lists newest first by page and counts what is unread', async () => {
+    const code = await runCli(['inbox', '--company', 'clu02', '--title', 'Libur', '--text', '<i>Tutup</i> besok'], {
+      config: world.config,
+      db: world.db,
+      out: () => {},
+    });
+    expect(code).toBe(0);
+    const rudi = await loginAs(world.app, DEMO.rudi);
+    for (let n = 0; n < 24; n++) await send({ email: 'rudi@lain.test' }, `Info ${n}`);
+    expect((await get('/v1/notifuserunread?fsearch=name', rudi)).length).toBe(25);
+
+    const page0 = await get('/v1/notifuser?fsearch=name&search=&p=0', rudi);
+    const page1 = await get('/v1/notifuser?fsearch=name&search=&p=1', rudi);
+    expect(page0.map((m) => m.Title).slice(0, 2)).toEqual(['Info 23', 'Info 22']);
+    expect(page1.map((m) => m.Title)).toEqual(['Info 3', 'Info 2', 'Info 1', 'Info 0', 'Libur']);
+    expect(page1.at(-1)?.Text).toBe('<i>Tutup</i> besok');
+    expect(await get('/v1/notifuser?fsearch=name&search=&p=2', rudi)).toEqual([]);
+    expect((await get('/v1/notifuser?fsearch=name&search=libu&p=0', rudi)).map((m) => m.Title)).toEqual(['Libur']);
+    // What the list has shown counts as read.
+    expect(await get('/v1/notifuserunread?fsearch=name', rudi)).toEqual([]);
+  });
+
+  it.each([
+    [['inbox', '--to', 'nobody@demo.test', '--title', 'x'], 1, 'No user with e-mail nobody@demo.test'],
+    [['inbox', '--company', 'NOPE', '--title', 'x'], 1, 'No company with code NOPE'],
+    [['inbox', '--title', 'x'], 2, 'Give either --to or --company'],
+    [['inbox', '--to', 'budi@demo.test'], 2, '--title is missing'],
+    [['inbox', '--to', 'budi@demo.test', '--title', 'bell\u0007'], 2, 'The message holds control characters'],
+    [['promo', '--name', 'X', '--picture', '/no/such.jpg'], 2, 'Cannot read the picture /no/such.jpg'],
+    [['promo', '--name', 'X', '--picture', import.meta.filename], 2, 'The picture must be a JPEG file'],
+  ])('refuses the dealer command %j', async (argv, status, line) => {
+    const lines: string[] = [];
+    const code = await runCli(argv, { config: world.config, db: world.db, out: (l) => lines.push(l) });
+    expect(code).toBe(status);
+    expect(lines[0]).toBe(line);
+  });
+});
