@@ -197,7 +197,7 @@ export function createRealtime(options: RealtimeOptions): Realtime {
             Math.min(Math.max(left, 0), MAX_TIMER_MS),
           ),
         );
-        log.info({ user: session.user.email }, 'socket authenticated');
+        log.info({ user: session.user.email }, `socket authenticated user=${session.user.email}`);
         socket.emit('authenticated', { ID: session.user.id, Nama: session.user.nama });
       } catch (error) {
         log.error({ err: error }, 'socket authenticate failed');
@@ -214,7 +214,7 @@ export function createRealtime(options: RealtimeOptions): Realtime {
         const own = new Set(await deviceCodesFor(db, user));
         const codes = [...new Set(requestedCodes(payload))].filter((code) => own.has(code));
         await socket.join(codes.map(deviceRoom));
-        log.info({ user: user.email, devices: codes }, 'socket joined');
+        log.info({ user: user.email, devices: codes }, `socket joined user=${user.email} devices=${codes.join(',')}`);
         socket.emit('joined', { Devices: codes });
       } catch (error) {
         log.error({ err: error }, 'socket join failed');
