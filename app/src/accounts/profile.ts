@@ -1,6 +1,7 @@
-import { onMounted, ref } from 'vue';
-import { Loading, Notify } from 'quasar';
-import { createApiClient, showFailure } from '@/shell/api';
+import { watch } from 'vue';
+import { Loading } from 'quasar';
+import { useRecord } from '@/shell/record';
+import { useSubmit } from '@/shell/submit';
 import type { Gender, ProfileForm } from './records';
 
 export const SAVED_NOTICE = 'save sukses';
@@ -8,36 +9,24 @@ export const genders: Exclude<Gender, ''>[] = ['MALE', 'FEMALE'];
 
 export function useProfile() {
   /** null until the profile has arrived; the form shows only then */
-  const data = ref<ProfileForm | null>(null);
+  const {
+    record: data,
+    state,
+    load: fetchData,
+  } = useRecord<ProfileForm | null>({
+    path: () => 'v1/userprofile',
+    initial: null,
+  });
+  // The busy indicator covers the screen while the profile loads.
+  watch(state, (now) => (now === 'loading' ? Loading.show() : Loading.hide()), { flush: 'sync' });
 
-  async function fetchData() {
-    Loading.show();
-    try {
-      const answer = await createApiClient().get<ProfileForm>('v1/userprofile');
-      data.value = answer.data;
-    } catch (failure) {
-      console.log(failure);
-    } finally {
-      Loading.hide();
-    }
-  }
+  const { submit } = useSubmit();
 
   async function save() {
-    if (!data.value) return;
-    Loading.show();
-    let status: number;
-    try {
-      status = (await createApiClient().post('v1/userprofile', data.value)).status;
-    } catch (failure) {
-      Loading.hide();
-      showFailure(failure);
-      return;
-    }
-    Loading.hide();
-    if (status === 200) Notify.create({ message: SAVED_NOTICE });
+    const profile = data.value;
+    if (!profile) return;
+    await submit({ send: (api) => api.post('v1/userprofile', profile), notice: SAVED_NOTICE, onlyOk: true });
   }
-
-  onMounted(() => void fetchData());
 
   return { data, genders, fetchData, save };
 }

@@ -3,6 +3,7 @@ import { useRouter } from 'vue-router';
 import { Loading, Notify } from 'quasar';
 import { apiDomain } from '@/shell/config';
 import { ApiError, http, showFailure, type FormError } from '@/shell/api';
+import { log } from '@/shell/log';
 import type { CompanyRecord, RegisterForm } from './records';
 
 export const REGISTERED_NOTICE = 'Anda telah terdaftar Silahkan Login';
@@ -55,7 +56,7 @@ export function useRegister() {
       state.formDataCompany = answer.data;
       state.isCodeExist = true;
     } catch (failure) {
-      console.log(failure);
+      log.info(failure);
     }
   }
 
@@ -70,7 +71,7 @@ export function useRegister() {
         state.step = 3;
       }
     } catch (failure) {
-      console.log(failure);
+      log.info(failure);
       state.step = 2;
     }
   }
@@ -115,7 +116,7 @@ export function useRegister() {
         const text = verificationNotice(failure);
         if (text) Notify.create({ message: text });
       }
-      console.log(failure);
+      log.info(failure);
       return;
     }
     Notify.create({ message: VERIFIED_NOTICE });
