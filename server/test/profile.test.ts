@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { io as connectClient, type Socket } from 'socket.io-client';
 import { runCli } from '../src/cli/commands';
+import { createRealtime, type Realtime } from '../src/realtime/socket';
 import { bearer, createWorld, DEMO, DIALECTS, loginAs, type World } from './helpers';
 import { startMailbox, type Mailbox } from './mailbox';
 
@@ -8,14 +10,37 @@ const passwordMaterial = /password|hash|scrypt|argon|salt|rahasia|PassOld|PassNe
 describe.each(DIALECTS)('profile and account commands on $name', (dialect) => {
   let world: World;
   let mailbox: Mailbox;
+  let realtime: Realtime;
+  let socketUrl: string;
+  const sockets: Socket[] = [];
   beforeAll(async () => {
     mailbox = await startMailbox();
     world = await createWorld(dialect, { SMTP_URL: mailbox.url });
+    realtime = createRealtime({
+      config: world.config,
+      db: world.db,
+      now: world.clock.now,
+      positions: world.app.positions,
+      pollMs: 50,
+    });
+    socketUrl = `http://127.0.0.1:${await realtime.listen(0, '127.0.0.1')}`;
   });
   afterAll(async () => {
+    for (const socket of sockets) socket.disconnect();
+    await realtime.close();
     await world.close();
     await mailbox.close();
   });
+
+  /** A live connection logged in with the token; resolves once the server accepted it. */
+  async function liveSocket(token: string): Promise<Socket> {
+    const socket = connectClient(socketUrl, { transports: ['websocket'], reconnection: false, forceNew: true });
+    sockets.push(socket);
+    const accepted = new Promise((resolve) => socket.once('authenticated', resolve));
+    socket.on('connect', () => socket.emit('authenticate', token));
+    await accepted;
+    return socket;
+  }
 
   const profileOf = async (token: string) =>
     (await world.app.inject({ method: 'GET', url: '/v1/userprofile', headers: bearer(token) })).json();
@@ -95,6 +120,9 @@ describe.each(DIALECTS)('profile and account commands on $name', (dialect) => {
     const current = await loginAs(world.app, DEMO.budi);
     const other = await loginAs(world.app, DEMO.budi);
     const loaded = await profileOf(current);
+    const otherSocket = await liveSocket(other);
+    const currentSocket = await liveSocket(current);
+    const otherClosed = new Promise((resolve) => otherSocket.once('disconnect', resolve));
 
     // Password boxes left empty, or an old one without a new one, change nothing.
     expect((await save(current, { ...loaded, PassOld: '', PassNew: '' })).statusCode).toBe(200);
@@ -114,6 +142,9 @@ describe.each(DIALECTS)('profile and account commands on $name', (dialect) => {
     ).toBe(200);
     expect(await loginStatus(DEMO.budi.Username, DEMO.budi.Password)).toBe(401);
     expect(await loginStatus(DEMO.budi.Username, 'budi-baru-2027')).toBe(200);
+    await realtime.drain();
+    expect(await otherClosed).toBe('io server disconnect');
+    expect(currentSocket.connected).toBe(true);
   });
 
   it('lets the dealer list, disable and approve accounts, and add a company', async () => {
