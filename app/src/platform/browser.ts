@@ -224,5 +224,6 @@ export function createBrowserPhone(): Phone {
     dial: (number) => {
       window.location.href = `tel:${number}`;
     },
+    reload: () => window.location.reload(),
   };
 }

@@ -93,4 +93,6 @@ export interface Phone {
   /** Opens an address outside the app, in the phone's browser or the app that handles it. */
   openExternal(url: string): void;
   dial(number: string): void;
+  /** Starts the whole app again on the current address, as after a fresh launch. */
+  reload(): void;
 }

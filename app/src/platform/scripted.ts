@@ -180,5 +180,8 @@ export function createScriptedPhone(script: PhoneScript = {}, backing?: KeyValue
     dial(number) {
       record('dial', number);
     },
+    reload() {
+      record('reload');
+    },
   };
 }
