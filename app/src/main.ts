@@ -8,12 +8,15 @@ import { createBrowserPhone } from './platform/browser';
 import { quasarOptions } from './shell/quasar';
 import { createAppRouter } from './shell/router';
 import { startApp } from './shell/boot';
+import { useNotifStore } from './shell/stores';
 
 declare global {
   interface Window {
     /** set by the browser tests (e2e build only) to run the app on a scripted phone */
     __phoneScript?: import('./platform/scripted').PhoneScript;
     __phoneCalls?: import('./platform/scripted').PhoneCall[];
+    /** e2e build only: replaces the store's position as a position report does */
+    __setPosition?: (record: import('./location/records').LocationRecord) => void;
   }
 }
 
@@ -33,6 +36,7 @@ async function main() {
   const store = createPinia();
   const router = createAppRouter();
   const app = createApp(App).use(Quasar, quasarOptions).use(store).use(router);
+  if (import.meta.env.MODE === 'e2e') window.__setPosition = (record) => useNotifStore(store).setPosition(record);
   await startApp({ app, router, store, mount: () => app.mount('#app') });
 }
 
