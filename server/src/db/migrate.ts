@@ -10,6 +10,7 @@ import { fieldVisits } from './migrations/0040_field_visits';
 import { inbox } from './migrations/0030_inbox';
 import { positions } from './migrations/0031_positions';
 import { liveEvents } from './migrations/0032_live_events';
+import { placeBands } from './migrations/0041_place_bands';
 
 // Names sort in the order they must run; add new ones at the end.
 const migrations: Record<string, Migration> = {
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '0030_inbox': inbox,
   '0031_positions': positions,
   '0032_live_events': liveEvents,
+  '0041_place_bands': placeBands,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -4,6 +4,18 @@ import type { Database } from '../db/schema';
 import { distanceMetres, EARTH_RADIUS_METRES, searchBox } from './geo';
 import type { PlaceRecord } from './records';
 
+/** As the index `markers_band_idx` cuts the latitudes: bands 1/50 of a degree wide. */
+const BANDS_PER_DEGREE = 50;
+const MAX_BANDS = 100;
+
+/** The bands that the latitudes from `from` to `to` fall in; undefined when they are too many to list. */
+function latitudeBands(from: number, to: number): number[] | undefined {
+  const first = Math.floor(from * BANDS_PER_DEGREE);
+  const last = Math.floor(to * BANDS_PER_DEGREE);
+  if (last - first + 1 > MAX_BANDS) return undefined;
+  return Array.from({ length: last - first + 1 }, (_, index) => first + index);
+}
+
 const num = (value: number) => sql<number>`cast(${value} as double precision)`;
 
 /**
@@ -21,10 +33,14 @@ export async function placesNear(
   const half = Math.min(search.radiusMetres / EARTH_RADIUS_METRES, Math.PI) / 2;
   const threshold = Math.sin(half) ** 2;
   const haversine = sql<number>`(power(sin(radians(lat - ${num(lat)}) / 2), 2) + cos(radians(${num(lat)})) * cos(radians(lat)) * power(sin(radians(lng - ${num(lng)}) / 2), 2))`;
-  const rows = await db
+  const bands = latitudeBands(box.latFrom, box.latTo);
+  let query = db
     .selectFrom('markers')
     .select(['id', 'name', 'address', 'icon_poi', 'lat', 'lng'])
-    .where('dealer_id', '=', dealerId)
+    .where('dealer_id', '=', dealerId);
+  // A very wide radius makes too many bands to list; the latitude range alone then narrows the rows.
+  if (bands) query = query.where(sql`floor(lat * ${sql.lit(BANDS_PER_DEGREE)})`, 'in', bands);
+  const rows = await query
     .where('lat', '>=', box.latFrom)
     .where('lat', '<=', box.latTo)
     .where((eb) => eb.or(box.lngRanges.map((range) => eb.between('lng', range.from, range.to))))
