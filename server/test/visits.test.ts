@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli/commands';
 import { publishedDir } from '../src/files/published';
 import { attendancePhotoDir } from '../src/visits/attendance';
 import { PRODUCT_PHOTOS_BODY_LIMIT } from '../src/visits/routes';
@@ -374,6 +375,27 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
     expect(
       (await world.db.selectFrom('attendances').select('id').where('out_at', 'is', null).execute()).length,
     ).toBeLessThanOrEqual(1);
+  });
+
+  it("shows the dealer a day's visits and attendance", async () => {
+    const lines: string[] = [];
+    const run = async (...args: string[]) => {
+      lines.length = 0;
+      const code = await runCli(args, { config: world.config, db: world.db, out: (line) => lines.push(line) });
+      return { code, text: lines.join('\n') };
+    };
+    // andi's demo visit three days earlier, and the one of these tests today (the clock stands at 15:00 in Jakarta).
+    const past = await run('visits', '2026-02-27');
+    expect(past.code).toBe(0);
+    expect(past.text).toMatch(
+      /Andi Pratama <andi@demo\.test>\s+Toko Sinar Jaya\s+09:15\s+10:40\s+2\s+2\s+0\s+Stok aman/,
+    );
+    const today = await run('visits', '2026-03-02');
+    expect(today.text).toMatch(/Toko Sinar Jaya\s+15:00\s+15:00\s+7\s+4\s+37/);
+    const attendance = await run('attendance', '2026-03-02');
+    expect(attendance.text.split('\n').filter((line) => line.includes('andi@demo.test'))).toHaveLength(2);
+    expect(attendance.text).toMatch(/15:00\s+Toko Sinar Jaya\s+15:00\s+Toko Sinar Jaya/);
+    expect((await run('visits', '2026-02-30')).code).toBe(2);
   });
 
   describe('places', () => {

@@ -7,6 +7,7 @@ import type { Database } from '../db/schema';
 import { InvalidArgument, RecordNotFound } from '../errors';
 import { notificationCommands } from '../notifications/dealerCommands';
 import { orderCommands } from '../orders/dealerCommands';
+import { visitCommands } from '../visits/dealerCommands';
 import { defineCommand, readArgs, UsageError, type Command, type CommandContext } from './command';
 
 export { UsageError, type CommandContext };
@@ -29,7 +30,7 @@ const help = defineCommand({
 
 // Each area lists its commands in a dealerCommands.ts of its own, added here with one line.
 const commands = new Map<string, Command>(
-  [...accountCommands, ...orderCommands, ...notificationCommands, help].map((command) => [command.name, command]),
+  [...accountCommands, ...orderCommands, ...notificationCommands, ...visitCommands, help].map((command) => [command.name, command]),
 );
 
 export async function runCli(

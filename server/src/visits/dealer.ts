@@ -1,0 +1,142 @@
+import { sql, type Kysely } from 'kysely';
+import { toIso, type Database } from '../db/schema';
+import { dealerDayAt, readDealerTime } from '../orders/dealer';
+
+/** The instants that begin and end a calendar day "YYYY-MM-DD" of the dealer; undefined for no real day. */
+export function dealerDay(text: string): { from: string; to: string } | undefined {
+  const start = readDealerTime(`${text}T00:00`);
+  if (!start) return undefined;
+  return { from: start.toISOString(), to: new Date(start.getTime() + 24 * 60 * 60 * 1000).toISOString() };
+}
+
+/** The dealer's current day as "YYYY-MM-DD". */
+export function dealerToday(now: Date): string {
+  return new Date(dealerDayAt(now, 0, 0, 0).getTime() + 7 * 60 * 60 * 1000).toISOString().slice(0, 10);
+}
+
+/** "HH:mm" in the dealer's time, or "-". */
+export function dealerClock(value: Date | string | null): string {
+  if (value === null) return '-';
+  return new Date(new Date(toIso(value)).getTime() + 7 * 60 * 60 * 1000).toISOString().slice(11, 16);
+}
+
+export interface VisitOfDay {
+  id: number;
+  email: string;
+  nama: string;
+  place: string;
+  checkinAt: Date | string;
+  checkoutAt: Date | string | null;
+  summary: string | null;
+  stockFigures: number;
+  competitorFigures: number;
+  photos: number;
+}
+
+const photoColumns = [
+  'photo_ru_asis',
+  'photo_ru_tobe',
+  'photo_ru_wobler',
+  'photo_add_asis',
+  'photo_add_tobe',
+  'photo_add_wobler',
+] as const;
+
+/** The visits checked in on a day of the dealer, in order, with how much was recorded in each. */
+export async function visitsOfDay(db: Kysely<Database>, day: { from: string; to: string }): Promise<VisitOfDay[]> {
+  const filled = sql.join(
+    photoColumns.map((column) => sql`(case when ${sql.ref(`checkin_photos.${column}`)} <> '' then 1 else 0 end)`),
+    sql` + `,
+  );
+  const rows = await db
+    .selectFrom('checkins')
+    .innerJoin('users', 'users.id', 'checkins.user_id')
+    .innerJoin('markers', 'markers.id', 'checkins.marker_id')
+    .select((eb) => [
+      'checkins.id',
+      'users.email',
+      'users.nama',
+      'markers.name as place',
+      'checkins.checkin_at',
+      'checkins.checkout_at',
+      'checkins.summary',
+      'checkins.photo',
+      eb
+        .selectFrom('checkin_stocks')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('checkin_stocks.checkin_id', '=', 'checkins.id')
+        .as('stocks'),
+      eb
+        .selectFrom('checkin_competitors')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('checkin_competitors.checkin_id', '=', 'checkins.id')
+        .as('competitors'),
+      eb
+        .selectFrom('checkin_photos')
+        .select(sql<number>`coalesce(sum(${filled}), 0)`.as('n'))
+        .whereRef('checkin_photos.checkin_id', '=', 'checkins.id')
+        .as('photos'),
+    ])
+    .where('checkins.checkin_at', '>=', day.from)
+    .where('checkins.checkin_at', '<', day.to)
+    .orderBy('checkins.checkin_at')
+    .orderBy('checkins.id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    email: row.email,
+    nama: row.nama,
+    place: row.place,
+    checkinAt: row.checkin_at,
+    checkoutAt: row.checkout_at,
+    summary: row.summary,
+    stockFigures: Number(row.stocks ?? 0),
+    competitorFigures: Number(row.competitors ?? 0),
+    photos: Number(row.photos ?? 0) + (row.photo ? 1 : 0),
+  }));
+}
+
+export interface AttendanceOfDay {
+  id: number;
+  email: string;
+  nama: string;
+  inPlace: string;
+  inAt: Date | string;
+  outPlace: string | null;
+  outAt: Date | string | null;
+}
+
+/** The arrivals of a day of the dealer, with their departures. */
+export async function attendanceOfDay(
+  db: Kysely<Database>,
+  day: { from: string; to: string },
+): Promise<AttendanceOfDay[]> {
+  const rows = await db
+    .selectFrom('attendances')
+    .innerJoin('users', 'users.id', 'attendances.user_id')
+    .innerJoin('markers as arrival', 'arrival.id', 'attendances.in_marker_id')
+    .leftJoin('markers as departure', 'departure.id', 'attendances.out_marker_id')
+    .select([
+      'attendances.id',
+      'users.email',
+      'users.nama',
+      'arrival.name as inPlace',
+      'attendances.in_at',
+      'departure.name as outPlace',
+      'attendances.out_at',
+    ])
+    .where('attendances.in_at', '>=', day.from)
+    .where('attendances.in_at', '<', day.to)
+    .orderBy('attendances.in_at')
+    .orderBy('attendances.id')
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    email: row.email,
+    nama: row.nama,
+    inPlace: row.inPlace,
+    inAt: row.in_at,
+    outPlace: row.outPlace,
+    outAt: row.out_at,
+  }));
+}
