@@ -2,6 +2,7 @@ import { reactive, watch } from 'vue';
 import type { LocationRecord } from '@/location/records';
 import { createApiClient, showFailure } from '@/shell/api';
 import { apiDomain } from '@/shell/config';
+import { log } from '@/shell/log';
 import { useNotifStore } from '@/shell/stores';
 
 /** A place of the server ("marker"); further members are carried along. */
@@ -60,7 +61,7 @@ export function usePlaces(profileId: () => number | undefined) {
       const answer = await createApiClient().get<PlaceRecord[]>(`v1/markerbypos/${lat}/${lng}`);
       state.markers = Array.isArray(answer.data) ? answer.data : [];
     } catch (failure) {
-      console.log(failure);
+      log.info(failure);
     }
   }
 
@@ -73,7 +74,7 @@ export function usePlaces(profileId: () => number | undefined) {
       for (const icon of Array.isArray(answer.data) ? answer.data : [])
         state.icons.push({ value: icon.Value, src: apiDomain + POI_FOLDER + icon.Value });
     } catch (failure) {
-      console.log(failure);
+      log.info(failure);
     }
   }
 

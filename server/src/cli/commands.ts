@@ -30,7 +30,10 @@ const help = defineCommand({
 
 // Each area lists its commands in a dealerCommands.ts of its own, added here with one line.
 const commands = new Map<string, Command>(
-  [...accountCommands, ...orderCommands, ...notificationCommands, ...visitCommands, help].map((command) => [command.name, command]),
+  [...accountCommands, ...orderCommands, ...notificationCommands, ...visitCommands, help].map((command) => [
+    command.name,
+    command,
+  ]),
 );
 
 export async function runCli(
