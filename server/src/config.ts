@@ -42,6 +42,8 @@ export interface Config {
   realtime: RealtimeSettings;
   /** Days of position history kept. */
   positionRetentionDays: number;
+  /** Fill an empty database with the demo dealer's world and print its accounts; off in production. */
+  demoData: boolean;
 }
 
 export interface RealtimeSettings {
@@ -70,6 +72,14 @@ function positiveInt(env: Env, key: string, fallback: number): number {
     throw new Error(`Setting ${key} must be a positive whole number, got "${raw}"`);
   }
   return value;
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key)?.toLowerCase();
+  if (raw === undefined) return fallback;
+  if (raw === 'true' || raw === '1') return true;
+  if (raw === 'false' || raw === '0') return false;
+  throw new Error(`Setting ${key} must be true or false, got "${raw}"`);
 }
 
 function port(env: Env, key: string, fallback: number): number {
@@ -102,6 +112,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       perAccount: positiveInt(env, 'LOGIN_MAX_FAILS_ACCOUNT', 10),
       windowSeconds: positiveInt(env, 'LOGIN_FAIL_WINDOW', 15 * 60),
     },
+    demoData: flag(env, 'DEMO_DATA', true),
     lookupThrottle: {
       perAddress: positiveInt(env, 'LOOKUP_MAX_PER_ADDRESS', 10),
       windowSeconds: positiveInt(env, 'LOOKUP_WINDOW', 15 * 60),

@@ -5,6 +5,7 @@ import { loadConfig } from './config';
 import { connect } from './db/connection';
 import { migrateToLatest } from './db/migrate';
 import { demoAccounts, seedIfEmpty } from './db/seed';
+import { sweepOrphanFiles } from './files/orphans';
 import { createLogger } from './logging';
 import { mailDestination } from './mail/mailer';
 import { createPositionWriter } from './location/writer';
@@ -16,8 +17,12 @@ const db = connect(config, log.child({ area: 'database' }));
 await migrateToLatest(db);
 
 const passwords = createPasswordHasher();
-const seeded = await seedIfEmpty(db, { config, passwords });
+const seeded = config.demoData && (await seedIfEmpty(db, { config, passwords }));
 await deleteExpiredTokens(db, new Date());
+const sweeps = sweepOrphanFiles(config, db, (removed, error) => {
+  if (error) log.warn({ err: error }, 'orphan file sweep failed');
+  else if (removed.length > 0) log.info({ removed }, 'removed files that no record names');
+});
 
 const positions = createPositionWriter(db, {
   retentionDays: config.positionRetentionDays,
@@ -44,26 +49,44 @@ await realtime.listen(config.socketPort, config.host);
 console.log(`\nSocket.IO: http://localhost:${config.socketPort}/`);
 console.log(`App: http://localhost:${config.apiPort}/`);
 console.log(`Mail: ${mailDestination(config)}`);
-console.log(seeded ? 'Demo data seeded. Demo accounts:' : 'Demo accounts (unless changed since):');
-for (const account of demoAccounts(config)) {
-  console.log(`  ${account.email} / ${account.password}  (${account.who})`);
+if (config.demoData) {
+  console.log(seeded ? 'Demo data seeded. Demo accounts:' : 'Demo accounts (unless changed since):');
+  for (const account of demoAccounts(config)) {
+    console.log(`  ${account.email} / ${account.password}  (${account.who})`);
+  }
+} else if (!(await db.selectFrom('users').select('id').limit(1).executeTakeFirst())) {
+  console.log('No accounts yet: create the first ones with `npm run dealer -- add-dealer` and `add-account`.');
 }
+
+/** How long requests in flight may take to finish once the server is told to stop. */
+const SHUTDOWN_GRACE_MS = 10_000;
 
 let stopping = false;
 async function shutdown(signal: string) {
   if (stopping) return;
   stopping = true;
-  app.log.info(`${signal} received, shutting down`);
-  const force = setTimeout(() => process.exit(1), 10_000);
+  log.info(`${signal} received: no new requests, finishing those in flight`);
+  const force = setTimeout(() => {
+    log.error('requests still in flight after the grace period; exiting anyway');
+    process.exit(1);
+  }, SHUTDOWN_GRACE_MS);
   force.unref();
   try {
-    await realtime.close();
-    await app.close();
+    sweeps.stop();
+    // Closing the API stops the listener, answers 503 on kept-alive connections and waits for the requests
+    // in flight; they may still need the database, so it closes last. A connection whose request finishes
+    // meanwhile is closed as soon as it is idle rather than when its client lets go.
+    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
+    idle.unref();
+    await Promise.all([app.close(), realtime.close()]);
+    clearInterval(idle);
+    // Positions that requests handed over are written before the database closes.
     await positions.close();
     await db.destroy();
+    log.info('stopped');
     process.exit(0);
   } catch (error) {
-    console.error(error);
+    log.error({ err: error }, 'shutdown failed');
     process.exit(1);
   }
 }

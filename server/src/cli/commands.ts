@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { accountCommands } from '../accounts/dealerCommands';
+import { setupCommands } from '../accounts/setupCommands';
 import { loadConfig, type Config } from '../config';
 import { connect } from '../db/connection';
 import { migrateToLatest } from '../db/migrate';
@@ -35,6 +36,8 @@ const commands = new Map<string, Command>(
     command,
   ]),
 );
+// The commands that set up a database without the demo data.
+for (const command of setupCommands) commands.set(command.name, command);
 
 export async function runCli(
   argv: string[],

@@ -225,7 +225,7 @@ const promos = [
 ];
 
 // The dealer's technicians and sales contacts have no login, so no menu either.
-const menus: Partial<Record<UserRole, Array<[string, string]>>> = {
+export const menus: Partial<Record<UserRole, Array<[string, string]>>> = {
   customer: [
     ['Service Request', '/service'],
     ['Part Request', '/partrequest'],
