@@ -1,6 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createWorld, DEMO, loginAs, postgres, type World } from '../helpers';
 import { canRunCluster, startCluster, type Cluster } from './cluster';
+import { startServer } from './process';
 
 interface Answer {
   at: number;
@@ -110,4 +115,53 @@ describe.runIf(canRunCluster)('PostgreSQL restarting under traffic', () => {
     expect(orders.statusCode).toBe(200);
     console.log(`database down for ${started - stopped} ms: 503 answered over ${duration} ms`);
   });
+
+  it(
+    'keeps the server process itself up through a restart, its live channel included',
+    { timeout: 60_000 },
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealer-restart-'));
+      const admin = new pg.Client({ connectionString: cluster.url });
+      await admin.connect();
+      await admin.query('create database dealer_process');
+      await admin.end();
+      const url = new URL(cluster.url);
+      url.pathname = '/dealer_process';
+      const server = await startServer({
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(dataDir, 'none'),
+        DATABASE_URL: url.toString(),
+      });
+      try {
+        const login = await fetch(`${server.url}/login/create_token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(DEMO.budi),
+        });
+        const { access_token: processToken } = (await login.json()) as { access_token: string };
+        const statuses: number[] = [];
+        const state = { stop: false };
+        const clients = Array.from({ length: 8 }, async () => {
+          while (!state.stop) {
+            const response = await fetch(`${server.url}/v1/customerorder`, { headers: bearer(processToken) });
+            await response.arrayBuffer();
+            statuses.push(response.status);
+            if (response.status !== 200) await pause(20);
+          }
+        });
+        await pause(300);
+        await cluster.ctl('-m', 'fast', '-w', 'restart');
+        await pause(1500);
+        state.stop = true;
+        await Promise.all(clients);
+        expect(server.child.exitCode).toBeNull();
+        expect([...new Set(statuses)].filter((s) => s !== 200 && s !== 503)).toEqual([]);
+        expect(statuses.at(-1)).toBe(200);
+      } finally {
+        server.child.kill('SIGTERM');
+        await server.exited;
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });
