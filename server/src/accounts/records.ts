@@ -68,39 +68,39 @@ export const CompanyLookup = Type.Object({
 export const AccountState = Type.Object({ ID: Type.Integer(), Email: Type.String(), IsApprove: Type.Boolean() });
 export type AccountState = Static<typeof AccountState>;
 
-export const CompanyCodeParams = Type.Object({ code: Type.String({ maxLength: 64 }) });
-export const EmailParams = Type.Object({ email: Type.String({ maxLength: 320 }) });
-export const AccountIdParams = Type.Object({ id: Type.String({ maxLength: 12 }) });
+export const CompanyCodeParams = Type.Object({ code: Text(64) });
+export const EmailParams = Type.Object({ email: Text(320) });
+export const AccountIdParams = Type.Object({ id: Text(12) });
 
 // Boxes the user never touched are missing; the registration names each one that is needed.
 export const RegisterBody = Type.Object({
-  Email: Type.Optional(Type.String({ maxLength: 320 })),
-  Nama: Type.Optional(Type.String({ maxLength: 200 })),
-  Phone: Type.Optional(Type.String({ maxLength: 50 })),
+  Email: Type.Optional(Text(320)),
+  Nama: Type.Optional(Text(200)),
+  Phone: Type.Optional(Text(50)),
   PassNew: Type.Optional(Type.String({ maxLength: 1024 })),
-  Username: Type.Optional(Type.String({ maxLength: 320 })),
-  CompanyCode: Type.Optional(Type.String({ maxLength: 64 })),
+  Username: Type.Optional(Text(320)),
+  CompanyCode: Type.Optional(Text(64)),
 });
 export type RegisterBody = Static<typeof RegisterBody>;
 
 export const ResendBody = Type.Object({
-  Email: Type.Optional(Type.String({ maxLength: 320 })),
+  Email: Type.Optional(Text(320)),
 });
 
 export const VerifyQuery = Type.Object({
-  id: Type.String({ maxLength: 12 }),
-  code: Type.String({ maxLength: 32 }),
+  id: Text(12),
+  code: Text(32),
 });
 
 /** The profile as the app sends it back; members other than these are ignored. */
 export const ProfileBody = Type.Object({
-  Nama: Type.Optional(Type.String({ maxLength: 200 })),
-  Username: Type.Optional(Type.String({ maxLength: 320 })),
-  Email: Type.Optional(Type.String({ maxLength: 320 })),
-  Telepon: Type.Optional(Type.String({ maxLength: 50 })),
+  Nama: Type.Optional(Text(200)),
+  Username: Type.Optional(Text(320)),
+  Email: Type.Optional(Text(320)),
+  Telepon: Type.Optional(Text(50)),
   Gender: Type.Optional(Type.Union([Type.Literal('MALE'), Type.Literal('FEMALE'), Type.Literal('')])),
-  City: Type.Optional(Type.String({ maxLength: 200 })),
-  Address: Type.Optional(Type.String({ maxLength: 500 })),
+  City: Type.Optional(Text(200)),
+  Address: Type.Optional(Text(500, { multiline: true })),
   PassOld: Type.Optional(Type.String({ maxLength: 1024 })),
   PassNew: Type.Optional(Type.String({ maxLength: 1024 })),
 });
