@@ -172,6 +172,7 @@ describe('field visit', () => {
     await openVisitScreen(page, '/absensi');
     await moveTo(page, here);
     await hook(page, 'place-row').first().click();
+    expect(await hook(page, 'absensi-masuk').textContent()).toBe('MASUK');
     await hook(page, 'absensi-masuk').click();
     await expect.poll(() => notice(page, 'Absensi Berhasil !').count()).toBe(1);
     await page.waitForURL((url) => url.hash === '#/');
@@ -179,6 +180,7 @@ describe('field visit', () => {
     await openVisitScreen(page, '/absensi');
     await moveTo(page, here);
     await hook(page, 'place-row').first().click();
+    expect(await hook(page, 'absensi-pulang').textContent()).toBe('PULANG');
     await hook(page, 'absensi-pulang').click();
     await page.locator('.q-dialog', { hasText: 'Anda yakin absensi Pulang ?' }).waitFor();
     await screenshot(page, 'attendance-confirm');

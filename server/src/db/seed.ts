@@ -7,6 +7,7 @@ import type { Config } from '../config';
 import { publishedDir, type PublishedFolder } from '../files/published';
 import { refreshQuotationPdf } from '../orders/dealer';
 import { seedDemoOrders } from './demoOrders';
+import { attendancePhotoDir } from '../visits/attendance';
 import { seedDemoVisits } from './demoVisits';
 import type { Database, Gender, UserRole } from './schema';
 
@@ -299,6 +300,7 @@ const recordFileFolders: PublishedFolder[] = [
 export async function clearRecordPhotos(config: Config): Promise<void> {
   for (const folder of recordFileFolders) await fs.rm(publishedDir(config, folder), { recursive: true, force: true });
   for (const folder of recordFileFolders) await fs.mkdir(publishedDir(config, folder), { recursive: true });
+  await fs.rm(attendancePhotoDir(config), { recursive: true, force: true });
 }
 
 export async function isEmpty(db: Kysely<Database>): Promise<boolean> {

@@ -1,6 +1,7 @@
 import { refused, texts, type ValidationEntry } from '../errors';
 import { decodeJpegDataUrl } from '../files/photos';
 import { readLatitude, readLongitude } from '../places/routes';
+import { controlCharacterErrors } from '../schemas';
 import type { PositionBody } from './records';
 import { visitTexts } from './texts';
 
@@ -24,12 +25,11 @@ export function readWhole(value: unknown, max: number): number | undefined {
     : undefined;
 }
 
-/** A text member: absent or null reads as empty; control characters other than line breaks are refused. */
+/** A text member: absent or null reads as empty; control characters other than line breaks and tabs are refused. */
 export function readText(value: unknown, max: number): string | undefined {
   if (value === undefined || value === null) return '';
   if (typeof value !== 'string' || value.length > max) return undefined;
-  // eslint-disable-next-line no-control-regex
-  if (/[\u0000-\u0009\u000b\u000c\u000e-\u001f\u007f]/.test(value)) return undefined;
+  if (controlCharacterErrors(value).length > 0) return undefined;
   return value.trim();
 }
 
