@@ -153,6 +153,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
     frameworkErrors: frameworkRefusal,
+    // Answered below with the error body instead of the framework's own.
+    return503OnClosing: false,
     clientErrorHandler: clientError,
     trustProxy: config.trustProxy,
     bodyLimit: 12 * 1024 * 1024,
@@ -204,6 +206,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: texts.internal, message: texts.internal });
+  });
+
+  // While the server closes, requests that still arrive on open connections are sent elsewhere.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close').header('Retry-After', String(UNAVAILABLE_RETRY_SECONDS));
+    return reply.code(503).send(errorBody(texts.unavailable));
   });
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: texts.notFound, message: texts.notFound }));

@@ -210,3 +210,35 @@ describe.each(DIALECTS)('hostile input on $name', (dialect) => {
     );
   });
 });
+
+describe('a server that is closing', () => {
+  it('answers a request that still arrives on an open connection with 503 and the error body', async () => {
+    const world = await createWorld(DIALECTS[0]!);
+    await world.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = world.app.server.address() as net.AddressInfo;
+    const body = JSON.stringify({ Username: 'nobody@demo.test', Password: 'x' });
+    const socket = net.connect(port, '127.0.0.1');
+    let answer = '';
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.on('connect', resolve));
+    // A login whose body is still on its way keeps the connection busy while the server starts closing.
+    socket.write(
+      `POST /login/create_token HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n${body.slice(0, 5)}`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closed = world.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write(`${body.slice(5)}GET /v1/promo HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await ended;
+    await closed;
+    const answers = answer.split(/(?=HTTP\/1\.1 )/);
+    expect(answers.map((text) => text.slice(9, 12))).toEqual(['401', '503']);
+    const last = answers[1]!;
+    expect(JSON.parse(last.slice(last.indexOf('\r\n\r\n') + 4))).toEqual({
+      error: 'Layanan sedang tidak tersedia, silakan coba lagi sebentar lagi',
+      message: 'Layanan sedang tidak tersedia, silakan coba lagi sebentar lagi',
+    });
+  });
+});
