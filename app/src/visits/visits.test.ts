@@ -64,7 +64,18 @@ async function moveTo(record: LocationRecord) {
 
 describe('places near the position', () => {
   it('waits for the first fix, then lists the places of every new position, and a chosen place stays', async () => {
-    const { wrapper, server: fake } = await open('/checkin', server({ CheckinID: 0 }));
+    // The second answer for the same position no longer holds the places.
+    let answers = 0;
+    const routes = server(
+      { CheckinID: 0 },
+      {
+        [`GET ${url(`v1/markerbypos/${here.Latitude}/${here.Longitude}`)}`]: () => ({
+          status: 200,
+          body: answers++ === 0 ? PLACES : [],
+        }),
+      },
+    );
+    const { wrapper, server: fake } = await open('/checkin', routes);
     expect(hook(wrapper, 'position-line').text()).toBe('Mohon tunggu, Sedang mencari lokasi ...');
     expect(gets(fake.sent, 'v1/markerbypos')).toEqual([]);
 
@@ -81,13 +92,8 @@ describe('places near the position', () => {
     expect(hook(wrapper, 'checkin-submit').exists()).toBe(true);
 
     // The same coordinates again still ask; an answer without the chosen place keeps it chosen.
-    fake.fetchMock.mockClear();
-    const routes = server({ CheckinID: 0 });
-    routes[`GET ${url(`v1/markerbypos/${here.Latitude}/${here.Longitude}`)}`] = { status: 200, body: [] };
-    const { fakeFetch } = await import('../../test/fetch');
-    const second = fakeFetch(routes);
     await moveTo({ ...here });
-    expect(gets(second.sent, 'v1/markerbypos')).toHaveLength(1);
+    expect(gets(fake.sent, 'v1/markerbypos')).toHaveLength(2);
     expect(all(wrapper, 'place-row')).toHaveLength(0);
     expect(hook(wrapper, 'add-place').exists()).toBe(true);
     expect(hook(wrapper, 'checkin-submit').exists()).toBe(true);
