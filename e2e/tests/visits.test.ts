@@ -144,6 +144,7 @@ describe('field visit', () => {
     await screenshot(page, 'visit-competitor');
     await hook(page, 'competitor-dialog-close').click();
     await hook(page, 'competitor-canister').fill('3');
+    await screenshot(page, 'visit-competitors');
     await hook(page, 'competitor-save').click();
     await page.waitForURL((url) => url.hash === '#/checkin');
     const competitors = await queryDb<{ competitor_id: number; front_facing: number; price_regular: number }>(
