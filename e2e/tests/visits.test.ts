@@ -46,6 +46,10 @@ const andiId = async () =>
 describe('field visit', () => {
   test('places, check-in with a photo, stock, display photos, competitors and check-out', async () => {
     const page = await openPhone();
+    const refusals: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy|Refused to/i.test(message.text())) refusals.push(message.text());
+    });
     const posted: string[] = [];
     page.on('request', (request) => {
       if (request.method() === 'POST') posted.push(new URL(request.url()).pathname);
@@ -165,6 +169,8 @@ describe('field visit', () => {
     const closed = await queryDb<{ summary: string }>(`select summary from checkins where id = ?`, visit.id);
     expect(closed[0]?.summary).toBe('Display dirapikan, stok aman.');
     await busyGone(page);
+    // Icons, stored and fresh photos all show under the server's security policy.
+    expect(refusals).toEqual([]);
   });
 
   test('arrival and departure, the departure after its confirmation', async () => {
