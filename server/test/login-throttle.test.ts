@@ -1,5 +1,8 @@
+import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app';
 import { hashScryptForTest } from '../src/auth/password';
+import { connectPostgres, connectSqlite } from '../src/db/connection';
 import { createWorld, DEMO, DIALECTS, testPasswords, type World } from './helpers';
 
 describe.each(DIALECTS)('failed logins on $name', (dialect) => {
@@ -80,6 +83,33 @@ describe.each(DIALECTS)('failed logins on $name', (dialect) => {
     expect(verify).toHaveBeenCalledTimes(5);
     // Meanwhile the owner logs in from his own address.
     expect((await attempt(DEMO.rudi.Username, DEMO.rudi.Password, '10.0.4.2')).statusCode).toBe(200);
+  });
+
+  it('counts a burst that two server processes share, each with its own connections', async () => {
+    const db = world.config.databaseUrl
+      ? connectPostgres(world.config.databaseUrl)
+      : connectSqlite(path.join(world.config.dataDir, 'dealer.db'));
+    const other = buildApp({ config: world.config, db, passwords: testPasswords, now: world.clock.now });
+    try {
+      const verify = vi.spyOn(testPasswords, 'verify');
+      const burst = await Promise.all(
+        Array.from({ length: 60 }, (_, i) =>
+          (i % 2 === 0 ? world.app : other).inject({
+            method: 'POST',
+            url: '/login/create_token',
+            payload: { Username: DEMO.sari.Username, Password: 'salah' },
+            remoteAddress: '10.0.6.1',
+          }),
+        ),
+      );
+      const statuses = burst.map((response) => response.statusCode);
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(55);
+      expect(verify).toHaveBeenCalledTimes(5);
+    } finally {
+      await other.close();
+      await db.destroy();
+    }
   });
 
   it('upgrades a hash of the older scheme at the next successful login', async () => {

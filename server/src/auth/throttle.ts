@@ -32,16 +32,22 @@ export function createLoginThrottle(db: Kysely<Database>, limits: LoginThrottle)
       const since = new Date(now.getTime() - windowMs).toISOString();
       await db.deleteFrom('login_failures').where('failed_at', '<=', since).execute();
       return db.transaction().execute(async (trx) => {
-        // Attempts for one account take turns between the count and the insert, across processes too.
-        // (SQLite runs one transaction at a time anyway.)
+        // Attempts for one account take turns between the count and the insert, across processes too. On
+        // SQLite the insert comes first, so the transaction takes the write lock at once and waits for it.
         if (dialectOf(trx) === 'postgres') {
           await sql`select pg_advisory_xact_lock(hashtext(${`login:${email}`}))`.execute(trx);
         }
+        const { id } = await trx
+          .insertInto('login_failures')
+          .values({ email, address, failed_at: now.toISOString() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
         const rows = await trx
           .selectFrom('login_failures')
           .select(['address', 'failed_at'])
           .where('email', '=', email)
           .where('failed_at', '>', since)
+          .where('id', '<>', id)
           .orderBy('failed_at', 'desc')
           .orderBy('id', 'desc')
           .execute();
@@ -57,14 +63,10 @@ export function createLoginThrottle(db: Kysely<Database>, limits: LoginThrottle)
           const delay = Math.min(windowMs, 1000 * 2 ** Math.min(30, account.length - limits.perAccount));
           waitMs = Math.max(waitMs, account[0]! + delay - now.getTime());
         }
-        if (waitMs > 0) return { retryAfterSeconds: seconds(waitMs) };
-
-        const { id } = await trx
-          .insertInto('login_failures')
-          .values({ email, address, failed_at: now.toISOString() })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return { attempt: id };
+        if (waitMs <= 0) return { attempt: id };
+        // A refused attempt checks no password, so it does not count.
+        await trx.deleteFrom('login_failures').where('id', '=', id).execute();
+        return { retryAfterSeconds: seconds(waitMs) };
       });
     },
     async succeed(attempt, email, address) {
