@@ -2,12 +2,18 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
+import { precompress, trimQuasarCss } from './build/firstScreen';
 
 export default defineConfig(({ mode, command }) => ({
   base: './',
   // The app is written with <script setup> only; the Options API support can go.
   define: command === 'build' ? { __VUE_OPTIONS_API__: 'false' } : {},
-  plugins: [vue({ template: { transformAssetUrls } }), quasar({ sassVariables: false })],
+  plugins: [
+    vue({ template: { transformAssetUrls } }),
+    quasar({ sassVariables: false }),
+    trimQuasarCss(),
+    precompress(),
+  ],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

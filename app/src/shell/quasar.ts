@@ -1,4 +1,4 @@
-import { Dialog, Loading, Notify, type QuasarPluginOptions } from 'quasar';
+import { Loading, Notify, type QuasarPluginOptions } from 'quasar';
 import iconSet from 'quasar/icon-set/svg-material-icons';
 
 export const brand = {
@@ -13,7 +13,7 @@ export const brand = {
 };
 
 export const quasarOptions: Partial<QuasarPluginOptions> = {
-  plugins: { Notify, Dialog, Loading },
+  plugins: { Notify, Loading },
   iconSet,
   config: { brand },
 };
