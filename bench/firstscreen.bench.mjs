@@ -1,6 +1,6 @@
 // The first screen "#/" under Lighthouse's mobile profile (slow 4G, CPU x4), anonymous and logged in, against a bare
 // Vue page (bench/bare-page) doing the same GET v1/promo and showing the same first picture. Runs are interleaved.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -87,6 +87,11 @@ async function measure(url, prepare) {
       page,
     );
     const audits = result.lhr.audits;
+    // BENCH_LH_SAVE=<folder> keeps each run's report for a closer look.
+    if (process.env.BENCH_LH_SAVE) {
+      const name = `${new URL(url).port}-${prepare?.name ?? 'plain'}-${Date.now()}.json`;
+      writeFileSync(join(process.env.BENCH_LH_SAVE, name), JSON.stringify(result.lhr));
+    }
     const requests = audits['network-requests']?.details?.items ?? [];
     const sum = (types) =>
       requests.filter((r) => types.has(r.resourceType)).reduce((total, r) => total + (r.transferSize ?? 0), 0) / 1024;

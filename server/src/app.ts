@@ -1,5 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
+import { constants as zlibConstants } from 'node:zlib';
+import fastifyCompress from '@fastify/compress';
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifyHelmet from '@fastify/helmet';
 import fastifySwagger from '@fastify/swagger';
@@ -31,6 +33,7 @@ import { createMailer, type Mailer } from './mail/mailer';
 import { notificationRoutes } from './notifications/routes';
 import { orderRoutes } from './orders/routes';
 import { placeRoutes, poiIconFiles } from './places/routes';
+import { latestActivePromo } from './promos/repository';
 import { promoRoutes } from './promos/routes';
 import { controlCharacterErrors } from './schemas';
 import { visitRoutes } from './visits/routes';
@@ -245,15 +248,26 @@ export function buildApp(options: AppOptions): FastifyInstance {
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
+  // Answers are compressed when worth it; the built app's files come compressed from the build already.
+  app.register(fastifyCompress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
+  // Only the origin's verdict differs between requests: the two possible option sets are made once.
+  const corsFor = (origin: boolean): FastifyCorsOptions => ({
+    origin,
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+  const corsAllowed = corsFor(true);
+  const corsRefused = corsFor(false);
   app.register(
     fastifyCors,
     () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) => {
-      callback(null, {
-        origin: isAllowedOrigin(config, request.headers.origin, request.headers.host),
-        methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-        maxAge: 600,
-      });
+      callback(null, isAllowedOrigin(config, request.headers.origin, request.headers.host) ? corsAllowed : corsRefused);
     },
   );
   app.register(fastifySwagger, {
@@ -265,7 +279,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // App plugins.
   registerAuthHook(app, db, ctx.now);
-  registerPublishedFiles(app, config);
+  registerPublishedFiles(app, config, async () => (await latestActivePromo(db, ctx.now()))?.Filename);
   app.register(poiIconFiles);
 
   // Routes.

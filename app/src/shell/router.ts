@@ -8,6 +8,9 @@ import {
 } from 'vue-router';
 import { usePhone } from '@/platform';
 import { isLogin } from './session';
+// The first screen comes with the main bundle rather than after it.
+import HomePage from './HomePage.vue';
+import MyLayout from './MyLayout.vue';
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -50,9 +53,9 @@ const open = (title: string) => ({ title });
 export const routes: RouteRecordRaw[] = [
   {
     path: '/',
-    component: () => import('./MyLayout.vue'),
+    component: MyLayout,
     children: [
-      { path: '', component: () => import('./HomePage.vue'), meta: open('ZENVALO') },
+      { path: '', component: HomePage, meta: open('ZENVALO') },
       { path: 'servicehis', component: screens.orderHistory, meta: auth('Order History') },
       { path: 'notifuser', component: screens.notificationList, meta: auth('Notification') },
     ],

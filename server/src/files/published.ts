@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { uploadsDir, type Config } from '../config';
 
 /** Folders under DATA_DIR/uploads that the app reads pictures from. */
@@ -24,8 +24,28 @@ export function ensurePublishedFolders(config: Config): void {
   for (const folder of publishedFolders) fs.mkdirSync(publishedDir(config, folder), { recursive: true });
 }
 
-/** Read-only files: the uploads under "/uploads/" and, when it was built, the app at "/". */
-export function registerPublishedFiles(app: FastifyInstance, config: Config): void {
+/** Names made by the build carry a hash of their content, so a copy may be kept for good. */
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9.]+$/;
+
+/**
+ * The app's page with the newest running promotion's picture asked for at once, so the picture loads while the
+ * scripts do instead of after them.
+ */
+export function pageWithPicture(page: string, picture: string | undefined): string {
+  if (!picture || !/^[A-Za-z0-9._-]+$/.test(picture)) return page;
+  const link = `<link rel="preload" as="image" href="./uploads/promo/${picture}" fetchpriority="high" />`;
+  return page.replace('</head>', `    ${link}\n  </head>`);
+}
+
+/**
+ * Read-only files: the uploads under "/uploads/" and, when it was built, the app at "/". `firstPicture` names the
+ * picture the home screen shows first.
+ */
+export function registerPublishedFiles(
+  app: FastifyInstance,
+  config: Config,
+  firstPicture: () => Promise<string | undefined> = async () => undefined,
+): void {
   ensurePublishedFolders(config);
   app.register(fastifyStatic, {
     root: uploadsDir(config),
@@ -43,14 +63,32 @@ export function registerPublishedFiles(app: FastifyInstance, config: Config): vo
     },
   });
 
-  if (fs.existsSync(path.join(config.appDir, 'index.html'))) {
+  const indexFile = path.join(config.appDir, 'index.html');
+  if (fs.existsSync(indexFile)) {
+    const page = fs.readFileSync(indexFile, 'utf8');
+    const sendPage = async (_request: unknown, reply: FastifyReply) => {
+      const picture = await firstPicture().catch(() => undefined);
+      return reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'no-cache')
+        .send(pageWithPicture(page, picture));
+    };
+    app.get('/', { schema: { hide: true } }, sendPage);
+    app.get('/index.html', { schema: { hide: true } }, sendPage);
     app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',
       decorateReply: false,
+      index: false,
       list: false,
       dotfiles: 'deny',
       schemaHide: true,
+      // The build writes .br and .gz beside each text file.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => {
+        reply.header('Cache-Control', HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
     });
   }
 }
