@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { connectSqlite } from '../src/db/connection';
-import { createWorld, DIALECTS, testPasswords, type World } from './helpers';
+import { bearer, createWorld, DEMO, DIALECTS, loginAs, testPasswords, type World } from './helpers';
 
 describe('failures of the server itself', () => {
   it('answer 500 with the error body and nothing of the cause', async () => {
@@ -31,9 +32,11 @@ describe.each(DIALECTS)('the built app served on $name', (dialect) => {
   let appDir: string;
   beforeAll(async () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealer-app-'));
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><head><title>app</title></head>');
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-B_x9VAK0.js'), 'console.log(2)');
+    fs.writeFileSync(path.join(appDir, 'assets', 'index-B_x9VAK0.js.br'), brotliCompressSync('console.log(2)'));
     world = await createWorld(dialect, { APP_DIR: appDir });
   });
   afterAll(async () => {
@@ -49,6 +52,28 @@ describe.each(DIALECTS)('the built app served on $name', (dialect) => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toContain(type);
     expect(response.body).toContain(content);
+  });
+
+  it('asks for the newest running promotion picture in the page, which is never cached as it is', async () => {
+    const response = await world.app.inject({ url: '/' });
+    expect(response.headers['cache-control']).toBe('no-cache');
+    const [newest] = (await world.app.inject({ url: '/v1/promo' })).json<Array<{ Filename: string }>>();
+    expect(response.body).toContain(`<link rel="preload" as="image" href="./uploads/promo/${newest!.Filename}" />`);
+  });
+
+  it('sends hashed assets compressed from the build and cacheable for good, other files revalidated', async () => {
+    const hashed = await world.app.inject({ url: '/assets/index-B_x9VAK0.js', headers: { 'accept-encoding': 'br' } });
+    expect(hashed.headers['content-encoding']).toBe('br');
+    expect(hashed.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(hashed.rawPayload).toEqual(brotliCompressSync('console.log(2)'));
+    expect((await world.app.inject({ url: '/assets/main.js' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('compresses large answers for clients that accept it', async () => {
+    const headers = { ...bearer(await loginAs(world.app, DEMO.budi)), 'accept-encoding': 'gzip' };
+    const response = await world.app.inject({ url: '/v1/customerorder?p=0', headers });
+    expect(response.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(response.rawPayload).toString())).toHaveLength(10);
   });
 
   it('still answers the API and its refusals, not the app', async () => {

@@ -37,7 +37,7 @@ export const bootRootApp: BootStep = () => {
 };
 
 export const bootServices: BootStep = ({ store }) => {
-  liveConnection.open(socketUrl, useSocketStatusStore(store));
+  void liveConnection.open(socketUrl, useSocketStatusStore(store));
   // The money and date filters are plain functions (shell/filters.ts); nothing to install.
   Loading.setDefaults({ message: 'Processing ...', spinnerSize: 50 });
   Notify.setDefaults({ position: 'bottom', timeout: 2500, textColor: 'white', color: 'secondary' });

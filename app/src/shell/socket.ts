@@ -1,4 +1,4 @@
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { useSocketStatusStore } from './stores';
 
 type Handler = (...args: never[]) => void;
@@ -22,13 +22,24 @@ class AppSocket implements LiveConnection {
     this.socket?.emit(event, ...args);
   }
 
-  open(url: string, status: ReturnType<typeof useSocketStatusStore>): void {
-    if (this.socket) return;
-    const socket = io(url, { transports: ['websocket', 'polling'] });
-    socket.on('connect', () => status.SOCKET_CONNECT());
-    socket.on('disconnect', () => status.SOCKET_DISCONNECT());
-    for (const [event, handler] of this.handlers) socket.on(event, handler as (...args: unknown[]) => void);
-    this.socket = socket;
+  private opening: Promise<void> | undefined;
+
+  /** The client library is fetched apart from the first screen's scripts; the connection starts once it is here. */
+  open(url: string, status: ReturnType<typeof useSocketStatusStore>): Promise<void> {
+    this.opening ??= import('socket.io-client')
+      .then(({ io }) => {
+        const socket = io(url, { transports: ['websocket', 'polling'] });
+        socket.on('connect', () => status.SOCKET_CONNECT());
+        socket.on('disconnect', () => status.SOCKET_DISCONNECT());
+        for (const [event, handler] of this.handlers) socket.on(event, handler as (...args: unknown[]) => void);
+        this.socket = socket;
+      })
+      .catch((error: unknown) => {
+        // Without the library there is no live connection; a later open tries again.
+        this.opening = undefined;
+        console.error(error);
+      });
+    return this.opening;
   }
 }
 

@@ -33,7 +33,7 @@ const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9.]+$/;
  */
 export function pageWithPicture(page: string, picture: string | undefined): string {
   if (!picture || !/^[A-Za-z0-9._-]+$/.test(picture)) return page;
-  const link = `<link rel="preload" as="image" href="./uploads/promo/${picture}" fetchpriority="high" />`;
+  const link = `<link rel="preload" as="image" href="./uploads/promo/${picture}" />`;
   return page.replace('</head>', `    ${link}\n  </head>`);
 }
 
