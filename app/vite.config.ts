@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
-import { precompress, trimQuasarCss } from './build/firstScreen';
+import { precompress, trimQuasarCss } from './build/firstScreen.ts';
 
 export default defineConfig(({ mode, command }) => ({
   base: './',
