@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trimStylesheet } from '../build/firstScreen.ts';
+import { trimStylesheet } from '../build/firstScreen';
 
 describe('the stylesheet trimmed to what the built code can use', () => {
   const css = [
