@@ -38,6 +38,7 @@ async function main() {
   const app = createApp(App).use(Quasar, quasarOptions).use(store).use(router);
   if (import.meta.env.MODE === 'e2e') window.__setPosition = (record) => useNotifStore(store).setPosition(record);
   await startApp({ app, router, store, mount: () => app.mount('#app') });
+  void import('./shell/dialog').then(({ installDialog }) => installDialog(app));
 }
 
 void main();

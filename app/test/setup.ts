@@ -1,8 +1,10 @@
 import { createApp } from 'vue';
 import { config } from '@vue/test-utils';
-import { Quasar } from 'quasar';
+import { Dialog, Quasar } from 'quasar';
 import { quasarOptions } from '@/shell/quasar';
 
-config.global.plugins.push([Quasar, quasarOptions]);
+// The app installs the Dialog plugin after its first screen; tests have it from the start.
+const options = { ...quasarOptions, plugins: { ...quasarOptions.plugins, Dialog } };
+config.global.plugins.push([Quasar, options]);
 // Notify, Dialog and Loading are singletons that exist once installed; code outside components uses them too.
-createApp({}).use(Quasar, quasarOptions);
+createApp({}).use(Quasar, options);
