@@ -149,6 +149,15 @@ function objectFrom(schema: Schema, depth: number): fc.Arbitrary<unknown> {
     .map(([full, partial, extra, pick]) => (pick < 6 ? full : pick < 8 ? partial : { ...full, ...extra }));
 }
 
+/** As a client encodes a path segment; a lone surrogate, which no client could send, becomes "x". */
+function encodeSegment(text: string): string {
+  try {
+    return encodeURIComponent(text);
+  } catch {
+    return 'x';
+  }
+}
+
 interface FuzzRequest {
   method: string;
   url: string;
@@ -168,12 +177,8 @@ function requestsFor(method: string, route: string, operation: Operation, tokens
       .map(([value, raw]) => {
         const text = typeof value === 'string' ? value : JSON.stringify(value ?? '');
         // Mostly as a client would encode it; now and then with a bare "%" or slash left in.
-        if (raw === 0) return text.replace(/[\s#?]/g, '');
-        try {
-          return encodeURIComponent(text);
-        } catch {
-          return encodeURIComponent('x');
-        }
+        if (raw === 0) return text.replace(/[\s#?\\]/g, '');
+        return encodeSegment(text);
       });
 
   const query = fc.array(
@@ -264,6 +269,30 @@ describe.each(DIALECTS)('requests made from the OpenAPI document on $name', (dia
         { numRuns: RUNS_PER_ROUTE, seed: SEED + index, endOnFailure: true },
       );
     }
+    // Published files and the app are outside the document: paths made of hostile segments.
+    const segmentText = fc.oneof(anyText, fc.constantFrom('..', '.', '%2e%2e', '%2F', '%00', 'dealer.db', '.env'));
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('/uploads/', '/uploads/customerorder/', '/uploads/quotation/pdf/', '/', '/v1/', '/promo/'),
+        fc.array(segmentText, { minLength: 1, maxLength: 4 }),
+        fc.boolean(),
+        async (prefix, parts, encode) => {
+          const tail = parts.map((part) => (encode ? encodeSegment(part) : part.replace(/[\s#?\\]/g, ''))).join('/');
+          const response = await world.app.inject({ url: `${prefix}${tail}` });
+          tally.requests++;
+          tally.byStatus.set(response.statusCode, (tally.byStatus.get(response.statusCode) ?? 0) + 1);
+          if (response.statusCode >= 500) tally.serverErrors++;
+          expect(response.statusCode, `${prefix}${tail}`).toBeLessThan(500);
+          expect(response.body).not.toContain('SQLite format');
+          if (response.statusCode >= 400) {
+            const body = response.json() as Record<string, unknown>;
+            expect(Object.keys(body).filter((key) => !['error', 'message', 'validation'].includes(key))).toEqual([]);
+          }
+        },
+      ),
+      { numRuns: RUNS_PER_ROUTE * 3, seed: SEED, endOnFailure: true },
+    );
+
     // The sessions may have ended on the way (a changed password ends them); the server still answers.
     expect((await world.app.inject({ url: '/v1/promo' })).statusCode).toBe(200);
     const statuses = [...tally.byStatus].sort(([a], [b]) => a - b).map(([status, n]) => `${status}: ${n}`);
