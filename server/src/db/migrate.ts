@@ -6,13 +6,13 @@ import { customerRequests } from './migrations/0003_customer_requests';
 import { ordersQuotations } from './migrations/0004_orders_quotations';
 import { loginAttempts } from './migrations/0010_login_attempts';
 import { registration } from './migrations/0020_registration';
-import { fieldVisits } from './migrations/0040_field_visits';
 import { inbox } from './migrations/0030_inbox';
 import { positions } from './migrations/0031_positions';
 import { liveEvents } from './migrations/0032_live_events';
+import { fieldVisits } from './migrations/0040_field_visits';
 import { placeBands } from './migrations/0041_place_bands';
 
-// Names sort in the order they must run; add new ones at the end.
+// Names sort in the order they must run; each area adds its own at the end of its range.
 const migrations: Record<string, Migration> = {
   '0001_foundation': foundation,
   '0002_fleet': fleet,
@@ -20,10 +20,10 @@ const migrations: Record<string, Migration> = {
   '0004_orders_quotations': ordersQuotations,
   '0010_login_attempts': loginAttempts,
   '0020_registration': registration,
-  '0040_field_visits': fieldVisits,
   '0030_inbox': inbox,
   '0031_positions': positions,
   '0032_live_events': liveEvents,
+  '0040_field_visits': fieldVisits,
   '0041_place_bands': placeBands,
 };
 
