@@ -1,6 +1,7 @@
 import { vi, expect } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { Notify } from 'quasar';
+import { createPinia } from 'pinia';
 import { createMemoryHistory } from 'vue-router';
 import App from '@/App.vue';
 import type { PhoneScript } from '@/platform/scripted';
@@ -45,7 +46,8 @@ export async function openScreen(
   const router = createAppRouter(createMemoryHistory());
   setApiRouter(router);
   await router.push(path);
-  const wrapper = mount(App, { global: { plugins: [router] }, attachTo: document.body });
+  const pinia = createPinia();
+  const wrapper = mount(App, { global: { plugins: [router, pinia] }, attachTo: document.body });
   // Mounting installs Quasar again, which sets Notify.create anew.
   const notify = vi.spyOn(Notify, 'create').mockImplementation(() => () => {});
   await vi.waitFor(async () => {
@@ -54,7 +56,7 @@ export async function openScreen(
   });
   await flushPromises();
   const notices = () => notify.mock.calls.map((call) => (call[0] as { message?: string }).message);
-  return { phone, server, router, wrapper, notify, notices };
+  return { phone, server, router, wrapper, notify, notices, pinia };
 }
 
 /** Waits until the busy indicator is gone. */

@@ -10,3 +10,18 @@ export interface Promo {
 export function promoPicture(apiDomain: string, filename: string): string {
   return `${apiDomain}uploads/promo/${filename}`;
 }
+
+/** An inbox message; `Text` may hold markup. */
+export interface InboxMessage {
+  ID: number | string;
+  Title: string;
+  Text: string;
+  CreatedAt: string;
+}
+
+/** What the live "notification" event carries. */
+export interface LiveNotification {
+  Tipe: string;
+  Title: string;
+  Text: string;
+}

@@ -1,5 +1,6 @@
 import type {
   KeyValueStore,
+  LocalNotification,
   NotifyResult,
   PermissionName,
   PermissionState,
@@ -86,7 +87,14 @@ function readPosition(options: PositionOptions): Promise<ReadingResult> {
   });
 }
 
+function notificationPermission(): PermissionState {
+  if (!('Notification' in window)) return 'not-supported';
+  const permission = Notification.permission;
+  return permission === 'default' ? 'prompt' : permission;
+}
+
 async function checkPermission(name: PermissionName): Promise<PermissionState> {
+  if (name === 'notifications') return notificationPermission();
   if (name !== 'location') return 'not-supported';
   if (!navigator.permissions) return 'not-supported';
   try {
@@ -98,6 +106,11 @@ async function checkPermission(name: PermissionName): Promise<PermissionState> {
 }
 
 async function requestPermission(name: PermissionName): Promise<PermissionState> {
+  if (name === 'notifications') {
+    if (!('Notification' in window)) return 'not-supported';
+    const answer = await Notification.requestPermission();
+    return answer === 'default' ? 'prompt' : answer;
+  }
   if (name !== 'location') return 'not-supported';
   // The web asks for the location permission by asking for a position.
   const result = await readPosition({ maximumAge: Infinity });
@@ -161,12 +174,11 @@ function takePicture({ quality }: { quality: number }): Promise<PictureResult> {
   });
 }
 
-async function notify({ title, text, alert }: { title: string; text: string; alert?: boolean }): Promise<NotifyResult> {
+// The browser asks the user only from a tap (the notification list offers it), never from a timer.
+async function notify({ title, text, alert, tag }: LocalNotification): Promise<NotifyResult> {
   if (!('Notification' in window)) return 'not-supported';
-  let permission = Notification.permission;
-  if (permission === 'default') permission = await Notification.requestPermission();
-  if (permission !== 'granted') return 'denied';
-  new Notification(title, { body: text, silent: !alert });
+  if (Notification.permission !== 'granted') return 'denied';
+  new Notification(title, { body: text, silent: !alert, ...(tag ? { tag } : {}) });
   return 'shown';
 }
 

@@ -8,7 +8,7 @@ export interface KeyValueStore {
   remove(key: string): void;
 }
 
-export type PermissionName = 'storage-write' | 'storage-read' | 'location';
+export type PermissionName = 'storage-write' | 'storage-read' | 'location' | 'notifications';
 export type PermissionState = 'granted' | 'denied' | 'prompt' | 'not-supported';
 
 /** One reading of the phone's position, values as the position service gives them. */
@@ -48,6 +48,8 @@ export interface LocalNotification {
   text: string;
   /** vibrate and play the default sound even while the app is in front */
   alert?: boolean;
+  /** a notification with the tag of one already shown replaces it instead of adding a second */
+  tag?: string;
 }
 
 export type NotifyResult = 'shown' | 'denied' | 'not-supported';

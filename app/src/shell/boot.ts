@@ -4,11 +4,12 @@ import type { Pinia } from 'pinia';
 import { Loading, Notify } from 'quasar';
 import { usePhone } from '@/platform';
 import { ensurePermissions } from '@/services/permissions';
-import { startPositionReports } from '@/location/reporter';
+import { createAccuracyPath, startPositionReports } from '@/location/reporter';
+import { getInbox } from '@/notifications/inbox';
 import { setApiRouter } from './api';
 import { socketUrl } from './config';
 import { log } from './log';
-import { createRootApp, noTickWork, type RootApp, type TickWork } from './rootApp';
+import { createRootApp, type RootApp, type TickWork } from './rootApp';
 import { liveConnection } from './socket';
 import { useSocketStatusStore } from './stores';
 
@@ -25,8 +26,11 @@ export type BootStep = (context: BootContext) => void | Promise<void>;
 
 let rootApp: RootApp | undefined;
 
-// The inbox poll and the accuracy path replace these when they exist.
-const tickWork: TickWork = noTickWork;
+const accuracyPath = createAccuracyPath(liveConnection);
+const tickWork: TickWork = {
+  calldialog: () => void accuracyPath.calldialog().catch((err: unknown) => log.error(err)),
+  getInbox: () => void getInbox(),
+};
 
 export function useRootApp(): RootApp | undefined {
   return rootApp;

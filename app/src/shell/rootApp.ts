@@ -1,5 +1,5 @@
 import { usePhone } from '@/platform';
-import { socketLogin } from '@/notifications/live';
+import { registerLiveHandlers } from '@/notifications/live';
 import { registerPushToken, setFCMToken } from '@/notifications/pushToken';
 import { apiDomain } from './config';
 import { readSession } from './session';
@@ -50,8 +50,7 @@ export function createRootApp(live: LiveConnection, work: TickWork = noTickWork)
     },
   };
 
-  live.on('connect', () => socketLogin(live));
-  live.on('disconnect', () => {});
+  registerLiveHandlers(live, { pollInbox: () => work.getInbox() });
 
   // Attached: start the timer shortly, and register the push token when the phone has one.
   setTimeout(() => rootApp.runTimer(), TIMER_START_MS);

@@ -27,7 +27,7 @@ const notFound: Lazy = () => import('./Error404Page.vue');
 // Screens still to be built show the not-found page inside their layout; replace each entry here.
 const screens = {
   orderHistory: () => import('@/orders/OrderHistoryPage.vue'),
-  notificationList: notFound,
+  notificationList: () => import('@/notifications/NotificationListPage.vue'),
   register: () => import('@/accounts/RegisterPage.vue'),
   serviceRequest: () => import('@/requests/ServiceRequestPage.vue'),
   orderDetail: () => import('@/orders/OrderDetailPage.vue'),

@@ -1,0 +1,64 @@
+import { log } from '@/shell/log';
+import { usePhone } from '@/platform';
+import { apiDomain } from '@/shell/config';
+import { createApiClient, showFailure } from '@/shell/api';
+import { useNotifStore } from '@/shell/stores';
+import type { InboxMessage } from './records';
+import { NOTIFICATION_TEXT_LENGTH, stripHtml } from './stripHtml';
+
+/** The tag of a message's phone notification: showing a message again replaces it instead of adding one. */
+export const inboxTag = (id: InboxMessage['ID']) => `inbox-${id}`;
+
+export async function getUnreadInbox(): Promise<void> {
+  try {
+    const answer = await createApiClient().get<unknown>(`${apiDomain}v1/notifuserunread?fsearch=name`);
+    if (Array.isArray(answer.data) && answer.data.length > 0) useNotifStore().setUnReadInbox(answer.data.length);
+  } catch (failure) {
+    log.info(failure);
+  }
+}
+
+/** The count as the server has it now, zero included: after the list has shown messages, they are read. */
+export async function refreshUnreadInbox(): Promise<void> {
+  try {
+    const answer = await createApiClient().get<unknown>(`${apiDomain}v1/notifuserunread?fsearch=name`);
+    if (Array.isArray(answer.data)) useNotifStore().setUnReadInbox(answer.data.length);
+  } catch (failure) {
+    log.info(failure);
+  }
+}
+
+export async function setSync(id: InboxMessage['ID']): Promise<void> {
+  try {
+    const answer = await createApiClient().put<unknown>(`${apiDomain}v1/notifusersync/${id}`);
+    if (answer.status === 200) log.info(answer.data);
+  } catch (failure) {
+    showFailure(failure);
+    log.info(failure);
+  }
+}
+
+function announce(message: InboxMessage): void {
+  const text = stripHtml(message.Text).slice(0, NOTIFICATION_TEXT_LENGTH);
+  usePhone()
+    .notify({ title: message.Title, text, alert: true, tag: inboxTag(message.ID) })
+    .catch((err: unknown) => log.error(err));
+}
+
+/** Messages not yet announced on this phone: each is synced and shown as a phone notification. */
+export async function getInbox(): Promise<void> {
+  let messages: unknown;
+  try {
+    messages = (await createApiClient().get<unknown>(`${apiDomain}v1/notifuserunsync?fsearch=name`)).data;
+  } catch (failure) {
+    log.info(failure);
+    return;
+  }
+  if (!Array.isArray(messages) || messages.length === 0) return;
+  useNotifStore().newInbox();
+  void getUnreadInbox();
+  for (const message of messages as InboxMessage[]) {
+    void setSync(message.ID);
+    announce(message);
+  }
+}
