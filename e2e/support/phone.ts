@@ -55,14 +55,18 @@ export function usePhones(): (options?: PhoneOptions) => Promise<Page> {
     if (options.geolocation) await context.grantPermissions(['geolocation']);
     contexts.push(context);
     await context.addInitScript(() => {
-      // Records each phone notification that the page shows.
-      const shown: { title: string; body: string }[] = [];
+      // Records each phone notification that the page shows; one with the tag of an earlier one replaces it,
+      // as the browser's own do.
+      const shown: { title: string; body: string; tag?: string }[] = [];
       (window as unknown as { __notifications: typeof shown }).__notifications = shown;
       class RecordingNotification {
         static permission = 'granted';
         static requestPermission = async () => 'granted';
-        constructor(title: string, init?: { body?: string }) {
-          shown.push({ title, body: init?.body ?? '' });
+        constructor(title: string, init?: { body?: string; tag?: string }) {
+          const entry = { title, body: init?.body ?? '', ...(init?.tag ? { tag: init.tag } : {}) };
+          const same = init?.tag ? shown.findIndex((n) => n.tag === init.tag) : -1;
+          if (same >= 0) shown.splice(same, 1, entry);
+          else shown.push(entry);
         }
         close() {}
       }

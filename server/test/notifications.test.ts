@@ -27,6 +27,8 @@ describe.each(DIALECTS)('inbox on $name', (dialect) => {
   let world: World;
   beforeAll(async () => {
     world = await createWorld(dialect);
+    // Each case counts the messages it sends itself.
+    await world.db.deleteFrom('inbox_messages').execute();
   });
   afterAll(() => world.close());
 

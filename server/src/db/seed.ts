@@ -6,6 +6,7 @@ import type { PasswordHasher } from '../auth/password';
 import type { Config } from '../config';
 import { publishedDir, type PublishedFolder } from '../files/published';
 import { refreshQuotationPdf } from '../orders/dealer';
+import { seedDemoInbox } from './demoInbox';
 import { seedDemoOrders } from './demoOrders';
 import { attendancePhotoDir } from '../visits/attendance';
 import { seedDemoVisits } from './demoVisits';
@@ -414,6 +415,7 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Prom
       .execute();
 
     await seedDemoVisits(trx, { dealerId: dealer.id, now });
+    await seedDemoInbox(trx, { now });
     return seedDemoOrders(trx, { config: options.config, assetsDir, now, dealerId: dealer.id, companyIds });
   });
 

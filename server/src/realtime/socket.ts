@@ -179,7 +179,10 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     socket.on('authenticate', async (token) => {
       try {
         const session = typeof token === 'string' ? await findSession(db, token, now()) : undefined;
-        if (!session) return refuse(socket, true);
+        if (!session) {
+          log.info({ socket: socket.id }, 'socket refused: no valid session');
+          return refuse(socket, true);
+        }
         if (socket.data.user && socket.data.user.id !== session.user.id) {
           // Another login on the same connection: rooms of the earlier user go.
           for (const room of socket.rooms) if (room !== socket.id) await socket.leave(room);
