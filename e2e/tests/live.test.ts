@@ -95,7 +95,15 @@ describe('inbox messages and promotions on an open phone', () => {
       if (new URL(response.url()).pathname === '/v1/promo') carousels.push((await response.json()) as unknown[]);
     });
     const text = 'Diskon 20% untuk semua part forklift Torvak sampai 31 Desember, khusus pelanggan terdaftar';
-    await dealer('promo', '--name', 'Promo Akhir Tahun', '--picture', fixture('forklift-1.jpg'), '--text', text);
+    const made = await dealer(
+      'promo',
+      '--name',
+      'Promo Akhir Tahun',
+      '--picture',
+      fixture('forklift-1.jpg'),
+      '--text',
+      text,
+    );
     await expect
       .poll(async () => (await shown(page)).find((n) => n.title === 'Promo Akhir Tahun'), { timeout: 5000 })
       .toEqual({ title: 'Promo Akhir Tahun', body: text });
@@ -106,6 +114,8 @@ describe('inbox messages and promotions on an open phone', () => {
       .poll(() => page.locator('.q-carousel__navigation-inner .q-btn').count())
       .toBe(carousels.at(-1)!.length);
     await screenshot(page, 'live-promo');
+    // The other screens' tests count the demo promotions.
+    expect(await dealer('end-promo', /#(\d+)/.exec(made)![1]!)).toMatch(/ended/);
   });
 });
 
@@ -232,5 +242,7 @@ describe('the live connection after the server ended it', () => {
     await expect
       .poll(() => count(serverLog(), `socket joined user=${accounts.rudi.email}`), { timeout: 10_000 })
       .toBeGreaterThan(joinedBefore);
+    // Other tests count rudi's sessions.
+    await dealer('revoke-tokens', accounts.rudi.email);
   });
 });

@@ -1,8 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/commands';
 import { findRecipients, sendInboxMessage } from '../src/notifications/dealer';
 import { plainText } from '../src/notifications/plainText';
-import { bearer, createWorld, DEMO, DIALECTS, loginAs, type World } from './helpers';
+import { bearer, createWorld, DEMO, DIALECTS, fixturesDir, loginAs, type World } from './helpers';
 
 interface Message {
   ID: number;
@@ -114,6 +116,30 @@ describe.each(DIALECTS)('inbox on $name', (dialect) => {
     expect(await get('/v1/notifuserunread?fsearch=name', rudi)).toEqual([]);
   });
 
+  it('adds a promotion with its picture to the carousel, announces it live, and ends it', async () => {
+    const lines: string[] = [];
+    const cli = (argv: string[]) => runCli(argv, { config: world.config, db: world.db, out: (l) => lines.push(l) });
+    const picture = path.join(fixturesDir, 'photo.jpg');
+    expect(await cli(['promo', '--name', 'Promo Baru', '--picture', picture, '--text', '<b>Diskon</b> 20%'])).toBe(0);
+    const id = Number(/#(\d+)/.exec(lines[0]!)?.[1]);
+    const listed = async () =>
+      (await world.app.inject({ method: 'GET', url: '/v1/promo' })).json<Array<{ ID: number; Filename: string }>>();
+    const promo = (await listed()).find((p) => p.ID === id);
+    expect(fs.readFileSync(path.join(world.config.dataDir, 'uploads', 'promo', promo!.Filename))).toEqual(
+      fs.readFileSync(picture),
+    );
+    const event = await world.db.selectFrom('live_events').select('payload').orderBy('id', 'desc').executeTakeFirst();
+    expect(JSON.parse(event!.payload)).toEqual({
+      kind: 'emit',
+      rooms: ['authenticated'],
+      event: 'notification',
+      payload: { Tipe: 'promo', Title: 'Promo Baru', Text: 'Diskon 20%' },
+    });
+    expect(await cli(['end-promo', String(id)])).toBe(0);
+    const ended = await world.db.selectFrom('promos').select('ends_at').where('id', '=', id).executeTakeFirst();
+    expect(ended?.ends_at).not.toBeNull();
+  });
+
   it.each([
     [['inbox', '--to', 'nobody@demo.test', '--title', 'x'], 1, 'No user with e-mail nobody@demo.test'],
     [['inbox', '--company', 'NOPE', '--title', 'x'], 1, 'No company with code NOPE'],
@@ -122,6 +148,8 @@ describe.each(DIALECTS)('inbox on $name', (dialect) => {
     [['inbox', '--to', 'budi@demo.test', '--title', 'bell\u0007'], 2, 'The message holds control characters'],
     [['promo', '--name', 'X', '--picture', '/no/such.jpg'], 2, 'Cannot read the picture /no/such.jpg'],
     [['promo', '--name', 'X', '--picture', import.meta.filename], 2, 'The picture must be a JPEG file'],
+    [['end-promo', '999999'], 1, 'No promotion #999999'],
+    [['end-promo', 'x'], 2, 'Not a promotion id: x'],
   ])('refuses the dealer command %j', async (argv, status, line) => {
     const lines: string[] = [];
     const code = await runCli(argv, { config: world.config, db: world.db, out: (l) => lines.push(l) });

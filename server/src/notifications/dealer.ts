@@ -104,6 +104,16 @@ export async function createPromotion(
   }
 }
 
+/** Ends a running promotion now: it leaves the carousel. */
+export async function endPromotion(db: Kysely<Database>, id: number, now: Date): Promise<void> {
+  const result = await db
+    .updateTable('promos')
+    .set({ ends_at: now.toISOString() })
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (Number(result.numUpdatedRows) === 0) throw new RecordNotFound(`No promotion #${id}`);
+}
+
 export interface StaffPosition {
   uid: string;
   email: string;

@@ -1,6 +1,8 @@
 import { defineCommand, table, UsageError } from '../cli/command';
+import { parseRowId } from '../schemas';
 import {
   createPromotion,
+  endPromotion,
   findRecipients,
   sendAlarm,
   sendInboxMessage,
@@ -88,6 +90,18 @@ export const notificationCommands = [
         new Date(),
       );
       ctx.out(`Promotion #${made.id} added: uploads/promo/${made.filename}`);
+      return 0;
+    },
+  }),
+  defineCommand({
+    name: 'end-promo',
+    usage: 'end-promo <promo-id>',
+    summary: 'End a promotion now; it leaves the home carousel.',
+    async run({ positionals: [text] }, { db, out }) {
+      const id = text === undefined ? undefined : parseRowId(text.trim());
+      if (id === undefined) throw new UsageError(`Not a promotion id: ${text ?? ''}`);
+      await endPromotion(db, id, new Date());
+      out(`Promotion #${id} ended`);
       return 0;
     },
   }),
