@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { databaseFile, type Config } from '../config';
 import type { Database } from './schema';
@@ -55,7 +55,18 @@ export function connectSqlite(file: string): Kysely<Database> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // A transaction takes the write lock when it begins: one that read first and then wrote would otherwise fail
+  // at once (SQLITE_BUSY_SNAPSHOT) when another process wrote in between, instead of waiting its turn.
+  const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
+  const createDriver = dialect.createDriver.bind(dialect);
+  dialect.createDriver = () => {
+    const driver = createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  };
+  return new Kysely<Database>({ dialect });
 }
 
 export function connect(config: Config, log?: DatabaseLog): Kysely<Database> {

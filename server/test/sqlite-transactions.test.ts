@@ -1,0 +1,49 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { afterAll, describe, expect, it } from 'vitest';
+import { connectSqlite } from '../src/db/connection';
+import { migrateToLatest } from '../src/db/migrate';
+
+const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3');
+
+/** Another process that writes one row as soon as it may; resolves when it has. */
+function writeFromAnotherProcess(file: string): { started: Promise<void>; done: Promise<number> } {
+  const script = `
+    const db = new (require(${JSON.stringify(sqliteModule)}))(${JSON.stringify(file)});
+    db.pragma('busy_timeout = 5000');
+    process.stdout.write('ready\\n');
+    db.prepare("insert into live_events (kind, payload, created_at) values ('other', '{}', '2026-01-01')").run();
+  `;
+  const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const started = new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+  const done = new Promise<number>((resolve) => child.once('exit', (code) => resolve(code ?? 1)));
+  return { started, done };
+}
+
+describe('SQLite transactions beside another process', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealer-sqlite-'));
+  const file = path.join(dir, 'dealer.db');
+  const db = connectSqlite(file);
+  afterAll(async () => {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('a transaction that reads and then writes waits for its turn instead of failing', async () => {
+    await migrateToLatest(db);
+    let other: ReturnType<typeof writeFromAnotherProcess> | undefined;
+    await db.transaction().execute(async (trx) => {
+      await trx.selectFrom('live_events').selectAll().execute();
+      other = writeFromAnotherProcess(file);
+      await other.started;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await trx.insertInto('live_events').values({ kind: 'mine', payload: '{}', created_at: '2026-01-01' }).execute();
+    });
+    expect(await other!.done).toBe(0);
+    const kinds = await db.selectFrom('live_events').select('kind').orderBy('id').execute();
+    expect(kinds.map((row) => row.kind)).toEqual(['mine', 'other']);
+  });
+});
