@@ -35,7 +35,7 @@ import { orderRoutes } from './orders/routes';
 import { placeRoutes, poiIconFiles } from './places/routes';
 import { latestActivePromo } from './promos/repository';
 import { promoRoutes } from './promos/routes';
-import { controlCharacterErrors } from './schemas';
+import { controlCharacterErrors, setLargestPageSize } from './schemas';
 import { visitRoutes } from './visits/routes';
 
 export interface AppOptions {
@@ -153,6 +153,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     now: options.now ?? (() => new Date()),
   };
 
+  setLargestPageSize(config.maxPageSize);
   const app = Fastify({
     ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
     frameworkErrors: frameworkRefusal,
@@ -160,7 +161,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return503OnClosing: false,
     clientErrorHandler: clientError,
     trustProxy: config.trustProxy,
-    bodyLimit: 12 * 1024 * 1024,
+    bodyLimit: config.bodyLimit,
     routerOptions: { maxParamLength: 16 * 1024 },
   }).withTypeProvider<TypeBoxTypeProvider>();
 

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isTimeZone } from './time';
 
 export interface LoginThrottle {
   /** Failed logins of one account from one client address within the window before that pair is refused. */
@@ -44,6 +45,19 @@ export interface Config {
   positionRetentionDays: number;
   /** Fill an empty database with the demo dealer's world and print its accounts; off in production. */
   demoData: boolean;
+  /** Value added tax in whole percent of the quotation's parts and services. */
+  vatPercent: number;
+  /** The dealer's time zone: planned visits are typed in it, and documents show its dates. */
+  dealerTimeZone: string;
+  /** Largest request body in bytes; the routes that take photos have their own, larger one. */
+  bodyLimit: number;
+  photoBodyLimit: number;
+  /** Connections of the PostgreSQL pool of each server process. */
+  poolSize: number;
+  /** The most records one page of a list may ask for with `size`. */
+  maxPageSize: number;
+  /** pino's level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string;
 }
 
 export interface RealtimeSettings {
@@ -82,6 +96,19 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new Error(`Setting ${key} must be true or false, got "${raw}"`);
 }
 
+function percent(env: Env, key: string, fallback: number): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!/^\d{1,3}$/.test(raw) || value > 100)
+    throw new Error(`Setting ${key} must be a whole percent from 0 to 100, got "${raw}"`);
+  return value;
+}
+
+export const DEFAULT_DEALER_TIME_ZONE = 'Asia/Jakarta';
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
 function port(env: Env, key: string, fallback: number): number {
   const value = positiveInt(env, key, fallback);
   if (value > 65535) throw new Error(`Setting ${key} is not a port: ${value}`);
@@ -90,6 +117,10 @@ function port(env: Env, key: string, fallback: number): number {
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const corsOrigins = text(env, 'CORS_ORIGINS');
+  const dealerTimeZone = text(env, 'DEALER_TIME_ZONE') ?? DEFAULT_DEALER_TIME_ZONE;
+  if (!isTimeZone(dealerTimeZone)) throw new Error(`Setting DEALER_TIME_ZONE is no time zone: "${dealerTimeZone}"`);
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new Error(`Setting LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
   return {
     host: text(env, 'HOST') ?? '0.0.0.0',
     apiPort: port(env, 'API_PORT', 8097),
@@ -127,6 +158,14 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       eventBurst: positiveInt(env, 'SOCKET_EVENT_BURST', 20),
     },
     positionRetentionDays: positiveInt(env, 'POSITION_RETENTION_DAYS', 30),
+    vatPercent: percent(env, 'VAT_RATE', 10),
+    dealerTimeZone,
+    bodyLimit: positiveInt(env, 'BODY_LIMIT', 12 * 1024 * 1024),
+    // Three camera photos as Base64 inside the JSON body fit with room to spare.
+    photoBodyLimit: positiveInt(env, 'PHOTO_BODY_LIMIT', 16 * 1024 * 1024),
+    poolSize: positiveInt(env, 'DATABASE_POOL_SIZE', 10),
+    maxPageSize: positiveInt(env, 'MAX_PAGE_SIZE', 5000),
+    logLevel,
   };
 }
 

@@ -47,16 +47,16 @@ export const texts = {
   wrongLogin: 'Email atau password salah',
   notApproved: 'Akun anda belum aktif',
   invalidData: 'Data yang dikirim tidak valid',
-  notFound: 'Not Found',
+  notFound: 'Tidak ditemukan',
   tooLarge: 'Data terlalu besar',
   invalidPhoto: 'Foto tidak valid',
-  internal: 'Internal Server Error',
+  internal: 'Terjadi kesalahan pada server',
   unavailable: 'Layanan sedang tidak tersedia, silakan coba lagi sebentar lagi',
   badRequest: 'Permintaan tidak valid',
   tooManyLogins: (minutes: number) => `Terlalu banyak percobaan login. Coba lagi dalam ${minutes} menit.`,
 } as const;
 
-export const unauthorized = () => new HttpError(401, 'Unauthorized', texts.unauthorized);
+export const unauthorized = () => new HttpError(401, texts.unauthorized);
 export const notFound = (text: string) => new HttpError(404, text);
 
 /** A 400 that names each refused field; the first one's text is the error shown. */

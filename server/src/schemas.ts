@@ -1,5 +1,6 @@
 import { Type, type TSchema } from 'typebox';
 import Format from 'typebox/format';
+import { refused } from './errors';
 
 export const ValidationRecord = Type.Object({ Column: Type.String(), Message: Type.String() });
 
@@ -143,7 +144,14 @@ export function readAmount(value: number | string, max: number): number | undefi
 
 // Query numbers are checked as text: the converting check would read "1.5" as 1, "0x10" as 16 and "" as 0.
 export const PageNumber = Type.String({ pattern: '^\\d{1,6}$', description: 'Page from 0' });
-export const PageSize = Type.String({ pattern: '^(?:[1-9]\\d{0,2}|[1-4]\\d{3}|5000)$', description: '1 to 5000' });
+export const PageSize = Type.String({ pattern: '^[1-9]\\d{0,5}$', description: '1 to MAX_PAGE_SIZE (5000)' });
+
+let largestPage = 5000;
+
+/** The app hands over the largest page size of its settings when it is built. */
+export function setLargestPageSize(size: number): void {
+  largestPage = size;
+}
 
 export interface PageRequest {
   page: number;
@@ -151,10 +159,9 @@ export interface PageRequest {
 }
 
 export function readPage(query: { p?: string; size?: string }, defaultSize: number): PageRequest {
-  return {
-    page: query.p === undefined ? 0 : Number(query.p),
-    size: query.size === undefined ? defaultSize : Number(query.size),
-  };
+  const size = query.size === undefined ? defaultSize : Number(query.size);
+  if (size > largestPage) throw refused([{ Column: 'size', Message: 'size tidak valid' }]);
+  return { page: query.p === undefined ? 0 : Number(query.p), size };
 }
 
 /** The query of a paged list: `fsearch` names the column that `search` filters on. */

@@ -12,7 +12,7 @@ import { createPositionWriter } from './location/writer';
 import { createRealtime } from './realtime/socket';
 
 const config = loadConfig();
-const log = createLogger({ level: process.env.LOG_LEVEL ?? 'info' });
+const log = createLogger({ level: config.logLevel });
 const db = connect(config, log.child({ area: 'database' }));
 await migrateToLatest(db);
 

@@ -205,7 +205,7 @@ describe.each(DIALECTS)('accounts on $name', (dialect) => {
       const response = await world.app.inject({ url: '/v1/userprofile', headers: bearer(token) });
       expect(response.statusCode).toBe(401);
       expect(response.json()).toEqual({
-        error: 'Unauthorized',
+        error: 'Sesi anda telah berakhir, silakan login kembali',
         message: 'Sesi anda telah berakhir, silakan login kembali',
       });
     });

@@ -17,7 +17,10 @@ describe('failures of the server itself', () => {
     try {
       const response = await app.inject({ url: '/v1/promo' });
       expect(response.statusCode).toBe(500);
-      expect(response.json()).toEqual({ error: 'Internal Server Error', message: 'Internal Server Error' });
+      expect(response.json()).toEqual({
+        error: 'Terjadi kesalahan pada server',
+        message: 'Terjadi kesalahan pada server',
+      });
       expect(response.body).not.toMatch(/promos|sqlite|table/i);
     } finally {
       await app.close();
@@ -80,7 +83,7 @@ describe.each(DIALECTS)('the built app served on $name', (dialect) => {
     expect((await world.app.inject({ url: '/v1/promo' })).json()).toHaveLength(3);
     const unknown = await world.app.inject({ url: '/v1/nothing' });
     expect(unknown.statusCode).toBe(404);
-    expect(unknown.json()).toEqual({ error: 'Not Found', message: 'Not Found' });
+    expect(unknown.json()).toEqual({ error: 'Tidak ditemukan', message: 'Tidak ditemukan' });
     expect((await world.app.inject({ url: '/../dealer.db' })).statusCode).toBeGreaterThanOrEqual(400);
   });
 });

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createWorld, DEMO, DIALECTS, loginAs, type World } from './helpers';
 
-const refusal = { error: 'Unauthorized', message: 'Sesi anda telah berakhir, silakan login kembali' };
+// Indonesian like every other text of the server.
+const session = 'Sesi anda telah berakhir, silakan login kembali';
+const refusal = { error: session, message: session };
 
 describe.each(DIALECTS)('routes under /v1/ on $name', (dialect) => {
   let world: World;

@@ -73,7 +73,7 @@ describe.each(DIALECTS)('promotions and published files on $name', (dialect) => 
   it('answers 404 with the error body for a picture the seed did not have', async () => {
     const response = await world.app.inject({ url: '/uploads/promo/promo-2.jpg' });
     expect(response.statusCode).toBe(404);
-    expect(response.json()).toEqual({ error: 'Not Found', message: 'Not Found' });
+    expect(response.json()).toEqual({ error: 'Tidak ditemukan', message: 'Tidak ditemukan' });
   });
 
   it.each([
@@ -95,7 +95,7 @@ describe.each(DIALECTS)('promotions and published files on $name', (dialect) => 
   it('answers unknown paths with the error body', async () => {
     const response = await world.app.inject({ url: '/nothing/here' });
     expect(response.statusCode).toBe(404);
-    expect(response.json()).toEqual({ error: 'Not Found', message: 'Not Found' });
+    expect(response.json()).toEqual({ error: 'Tidak ditemukan', message: 'Tidak ditemukan' });
   });
 
   it('publishes an OpenAPI document of the routes', async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/commands';
 import { formatRupiah } from '../src/files/quotationPdf';
 import { publishedDir } from '../src/files/published';
-import { assignTechnician, makeQuotation, setOrderStatus, type DealerContext } from '../src/orders/dealer';
+import { assignTechnician, makeQuotation, setOrderStatus, type DealerContext } from '../src/orders/dealerEditing';
 import { computeTotals } from '../src/orders/quotations';
 import { bearer, createWorld, DEMO, DIALECTS, fixturesDir, loginAs, type World } from './helpers';
 
@@ -35,6 +35,15 @@ describe('quotation totals', () => {
     ['tax at half of a large sum', [{ price: 1_234_560, qty: 1, disc: 0 }], [5], [1_234_560, 5, 123_457, 1_358_022]],
   ])('computes %s', (_case, parts, tariffs, [totalPart, totalService, tax, total]) => {
     expect(computeTotals(parts, tariffs)).toEqual({ totalPart, totalService, tax, total });
+  });
+
+  it.each([
+    [11, 50, 6],
+    [11, 1_000_000, 110_000],
+    [12, 12_345, 1_481],
+    [0, 99_999, 0],
+  ])('takes a tax of %i%% on %i as %i', (percent, amount, tax) => {
+    expect(computeTotals([{ price: amount, qty: 1, disc: 0 }], [], percent).tax).toBe(tax);
   });
 
   it.each([

@@ -21,6 +21,13 @@ describe('settings', () => {
       initialPassword: '8526',
       corsOrigins: undefined,
       loginThrottle: { perPair: 5, perAccount: 10, windowSeconds: 900 },
+      vatPercent: 10,
+      dealerTimeZone: 'Asia/Jakarta',
+      bodyLimit: 12 * 1024 * 1024,
+      photoBodyLimit: 16 * 1024 * 1024,
+      poolSize: 10,
+      maxPageSize: 5000,
+      logLevel: 'info',
     });
     expect(config.appDir).toMatch(/app[/\\]dist$/);
     // The repository's data/ whatever the working folder, so the server, the seed and the dealer commands agree.
@@ -36,6 +43,11 @@ describe('settings', () => {
         TOKEN_TTL: '60',
         CORS_ORIGINS: 'https://app.dealer.test/, capacitor://localhost',
         INITIAL_PASSWORD: '1234',
+        VAT_RATE: '11',
+        DEALER_TIME_ZONE: 'Asia/Makassar',
+        DATABASE_POOL_SIZE: '4',
+        MAX_PAGE_SIZE: '100',
+        LOG_LEVEL: 'warn',
       },
       '/srv',
     );
@@ -46,6 +58,11 @@ describe('settings', () => {
       tokenTtlSeconds: 60,
       initialPassword: '1234',
       corsOrigins: ['https://app.dealer.test', 'capacitor://localhost'],
+      vatPercent: 11,
+      dealerTimeZone: 'Asia/Makassar',
+      poolSize: 4,
+      maxPageSize: 100,
+      logLevel: 'warn',
     });
   });
 
@@ -55,6 +72,11 @@ describe('settings', () => {
     ['TOKEN_TTL', '-5'],
     ['LOGIN_MAX_FAILS_ACCOUNT', '0'],
     ['LOGIN_MAX_FAILS_PAIR', 'five'],
+    ['VAT_RATE', '10.5'],
+    ['VAT_RATE', '101'],
+    ['DEALER_TIME_ZONE', 'Jakarta'],
+    ['LOG_LEVEL', 'loud'],
+    ['BODY_LIMIT', '0'],
   ])('refuses %s=%s', (key, value) => {
     expect(() => loadConfig({ [key]: value })).toThrow(key);
   });

@@ -12,9 +12,9 @@ export interface DatabaseLog {
 
 const quietLog: DatabaseLog = { warn: () => {} };
 
-export function connectPostgres(url: string, log: DatabaseLog = quietLog): Kysely<Database> {
+export function connectPostgres(url: string, log: DatabaseLog = quietLog, poolSize = 10): Kysely<Database> {
   // A database that is down must answer at once rather than hold requests while it comes back.
-  const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5_000 });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5_000 });
   const lost = (error: Error & { code?: string }) =>
     log.warn({ code: error.code, reason: error.message }, 'database connection lost');
   // The pool listens to idle connections only; a connection that the database ends while a request holds it
@@ -70,7 +70,7 @@ export function connectSqlite(file: string): Kysely<Database> {
 }
 
 export function connect(config: Config, log?: DatabaseLog): Kysely<Database> {
-  if (config.databaseUrl) return connectPostgres(config.databaseUrl, log);
+  if (config.databaseUrl) return connectPostgres(config.databaseUrl, log, config.poolSize);
   fs.mkdirSync(config.dataDir, { recursive: true });
   return connectSqlite(databaseFile(config));
 }

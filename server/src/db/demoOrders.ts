@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Transaction } from 'kysely';
 import type { Config } from '../config';
 import { publishedDir, type PublishedFolder } from '../files/published';
-import { dealerDayAt } from '../orders/dealer';
+import { localDayAt } from '../time';
 import { computeTotals, lineTotal } from '../orders/quotations';
 import { NO_PASSWORD, type Database, type UserRole } from './schema';
 
@@ -660,11 +660,13 @@ export async function seedDemoOrders(
     const totals = computeTotals(
       partLines,
       serviceLines.map((line) => line.tariff),
+      config.vatPercent,
     );
     const quotedAt = new Date(createdAt.getTime() + (now.getTime() - createdAt.getTime()) * 0.25);
     const pastAcceptance = order.status >= 3;
     const pastPo = hasCustomerSteps(order) && order.status > 3;
-    const visit = order.technician && dealerDayAt(now, order.technician.day, ...order.technician.at);
+    const visit =
+      order.technician && localDayAt(now, order.technician.day, ...order.technician.at, config.dealerTimeZone);
     const { id: quotationId } = await trx
       .insertInto('quotations')
       .values({

@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import type { PasswordHasher } from '../auth/password';
 import type { Config } from '../config';
 import { publishedDir, type PublishedFolder } from '../files/published';
-import { refreshQuotationPdf } from '../orders/dealer';
+import { refreshQuotationPdf } from '../orders/dealerEditing';
 import { seedDemoInbox } from './demoInbox';
 import { seedDemoOrders } from './demoOrders';
 import { attendancePhotoDir } from '../visits/attendance';

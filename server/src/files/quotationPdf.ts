@@ -7,6 +7,9 @@ import { publishedDir } from './published';
 
 /** Everything a quotation document shows, gathered by the orders area. */
 export interface QuotationDocument {
+  /** The dealer's time zone, in which the dates are shown. */
+  timeZone: string;
+  vatPercent: number;
   number: string;
   date: Date;
   dealer: { name: string; address: string; telepon: string };
@@ -20,24 +23,28 @@ export interface QuotationDocument {
   technician: { nama: string; telepon: string; visit: Date | null } | null;
 }
 
-const DEALER_ZONE = 'Asia/Jakarta';
 const money = new Intl.NumberFormat('id-ID', { maximumFractionDigits: 0 });
-const day = new Intl.DateTimeFormat('id-ID', { timeZone: DEALER_ZONE, day: 'numeric', month: 'long', year: 'numeric' });
-const dayAndTime = new Intl.DateTimeFormat('id-ID', {
-  timeZone: DEALER_ZONE,
-  weekday: 'long',
-  day: 'numeric',
-  month: 'long',
-  year: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
 
 /** "Rp 1.250.000" */
 export const formatRupiah = (amount: number): string => `Rp ${money.format(amount)}`;
-export const formatDay = (date: Date): string => day.format(date);
-export const formatVisit = (date: Date): string => `${dayAndTime.format(date)} WIB`;
+
+/** "28 Desember 2026" in the time zone. */
+export const formatDay = (date: Date, timeZone: string): string =>
+  new Intl.DateTimeFormat('id-ID', { timeZone, day: 'numeric', month: 'long', year: 'numeric' }).format(date);
+
+/** "Senin, 28 Desember 2026 pukul 09.30 WIB": the zone's own short name ends it. */
+export const formatVisit = (date: Date, timeZone: string): string =>
+  new Intl.DateTimeFormat('id-ID', {
+    timeZone,
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+    timeZoneName: 'short',
+  }).format(date);
 
 const PAGE = { width: 595.28, height: 841.89 };
 const MARGIN = 50;
@@ -154,7 +161,7 @@ function header(doc: Doc, data: QuotationDocument): void {
     .text('QUOTATION', LEFT, top - 2, { width: WIDTH, align: 'right' });
   doc.font('Helvetica').fontSize(9).fillColor(colour.ink);
   doc.text(`No. ${data.number}`, LEFT, top + 30, { width: WIDTH, align: 'right' });
-  doc.text(`Tanggal: ${formatDay(data.date)}`, LEFT, doc.y + 1, { width: WIDTH, align: 'right' });
+  doc.text(`Tanggal: ${formatDay(data.date, data.timeZone)}`, LEFT, doc.y + 1, { width: WIDTH, align: 'right' });
 
   const ruleY = Math.max(leftBottom, doc.y) + 10;
   doc.moveTo(LEFT, ruleY).lineTo(RIGHT, ruleY).lineWidth(2).strokeColor(colour.accent).stroke();
@@ -190,7 +197,7 @@ function parties(doc: Doc, data: QuotationDocument): void {
   const rightBottom = labelled(doc, right, half, [
     ['No. Order', `#${data.order.id}`],
     ['Jenis', data.order.kind === 'part' ? 'Part Order' : 'Service Order'],
-    ['Tanggal Order', formatDay(data.order.createdAt)],
+    ['Tanggal Order', formatDay(data.order.createdAt, data.timeZone)],
     ['Forklift', data.forklift.name],
     ['Serial No.', data.forklift.serialNo],
     ['Model', data.forklift.model],
@@ -217,7 +224,7 @@ function summary(doc: Doc, data: QuotationDocument): void {
   const rows: Array<[string, number]> = [
     ['Subtotal Part', data.totals.totalPart],
     ['Subtotal Jasa', data.totals.totalService],
-    ['PPN 10%', data.totals.tax],
+    [`PPN ${data.vatPercent}%`, data.totals.tax],
   ];
   ensureSpace(doc, rows.length * 16 + 30);
   doc.y += 10;
@@ -252,7 +259,7 @@ function contacts(doc: Doc, data: QuotationDocument): void {
         .filter(Boolean)
         .join('  ·  '),
     ]);
-    if (data.technician.visit) pairs.push(['Jadwal Kunjungan', formatVisit(data.technician.visit)]);
+    if (data.technician.visit) pairs.push(['Jadwal Kunjungan', formatVisit(data.technician.visit, data.timeZone)]);
   }
   if (pairs.length === 0) return;
   sectionTitle(doc, 'Kontak');

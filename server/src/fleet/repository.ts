@@ -18,13 +18,22 @@ export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
-function forklifts(db: Kysely<Database>, companyId: number) {
+/** The list filter: `column` holds `filter.text` anywhere, whatever the case. */
+export function containsText(column: string, text: string) {
+  return sql<boolean>`lower(${sql.ref(column)}) like ${containsPattern(text)} escape '\\'`;
+}
+
+/** Forklifts with the name of their vehicle model, the shape `forkliftToDevice` reads. */
+export function forkliftsWithModel(db: Kysely<Database>) {
   return db
     .selectFrom('forklifts')
     .leftJoin('vehicle_models', 'vehicle_models.id', 'forklifts.vehicle_model_id')
     .selectAll('forklifts')
-    .select('vehicle_models.name as vehicle_model_name')
-    .where('forklifts.company_id', '=', companyId);
+    .select('vehicle_models.name as vehicle_model_name');
+}
+
+function forklifts(db: Kysely<Database>, companyId: number) {
+  return forkliftsWithModel(db).where('forklifts.company_id', '=', companyId);
 }
 
 export async function listCompanyForklifts(
@@ -35,9 +44,7 @@ export async function listCompanyForklifts(
 ): Promise<Device[]> {
   let query = forklifts(db, companyId);
   if (filter) {
-    query = query.where(
-      sql<boolean>`lower(${sql.ref(`forklifts.${filter.column}`)}) like ${containsPattern(filter.text)} escape '\\'`,
-    );
+    query = query.where(containsText(`forklifts.${filter.column}`, filter.text));
   }
   const rows: ForkliftWithModel[] = await query
     .orderBy('forklifts.name')

@@ -1,14 +1,10 @@
 import { formatRupiah, formatVisit } from '../files/quotationPdf';
+import { readLocalTime } from '../time';
 import {
   assignTechnician,
-  listOrders,
-  listParts,
-  listStaff,
-  listTariffs,
   makeQuotation,
   MAX_AMOUNT,
   MAX_QTY,
-  readDealerTime,
   setForkliftStatus,
   setMaintenance,
   setOrderStatus,
@@ -16,7 +12,8 @@ import {
   type DealerContext,
   type PartLineInput,
   type ServiceLineInput,
-} from './dealer';
+} from './dealerEditing';
+import { listOrders, listParts, listStaff, listTariffs } from './dealerRepository';
 import { parseRowId } from '../schemas';
 import { defineCommand, table, UsageError, type CommandContext } from '../cli/command';
 
@@ -161,7 +158,7 @@ export const orderCommands = [
       );
       ctx.out(`  Parts     ${formatRupiah(made.totalPart)}`);
       ctx.out(`  Services  ${formatRupiah(made.totalService)}`);
-      ctx.out(`  PPN 10%   ${formatRupiah(made.tax)}`);
+      ctx.out(`  ${`PPN ${ctx.config.vatPercent}%`.padEnd(10)}${formatRupiah(made.tax)}`);
       ctx.out(`  Total     ${formatRupiah(made.total)}`);
       ctx.out(`  PDF       uploads/quotation/pdf/${made.filePdf}`);
       return 0;
@@ -170,15 +167,15 @@ export const orderCommands = [
   defineCommand({
     name: 'assign-technician',
     usage: 'assign-technician <order-id> <technician-email> <YYYY-MM-DDTHH:mm>',
-    summary: 'Plan the visit of a technician (dealer local time, WIB).',
+    summary: "Plan the visit of a technician, in the dealer's time zone (DEALER_TIME_ZONE).",
     async run({ positionals: [id, email, when] }, ctx) {
       const orderId = orderIdArg(id);
       if (!email) throw new UsageError("The technician's e-mail address is missing");
-      const visit = when === undefined ? undefined : readDealerTime(when);
+      const visit = when === undefined ? undefined : readLocalTime(when, ctx.config.dealerTimeZone);
       if (!visit) throw new UsageError(`The visit must be a local time as YYYY-MM-DDTHH:mm, got "${when ?? ''}"`);
       const done = await assignTechnician(dealer(ctx), orderId, email, visit);
       ctx.out(
-        `Order #${done.orderId}: technician ${done.nama} <${done.email}> visits ${formatVisit(visit)} (${done.visit}); quotation #${done.quotationId}`,
+        `Order #${done.orderId}: technician ${done.nama} <${done.email}> visits ${formatVisit(visit, ctx.config.dealerTimeZone)} (${done.visit}); quotation #${done.quotationId}`,
       );
       return 0;
     },

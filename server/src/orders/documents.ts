@@ -4,16 +4,16 @@ import { toMoney, type Database } from '../db/schema';
 import { removeQuotationPdf, writeQuotationPdf, type QuotationDocument } from '../files/quotationPdf';
 import { loadQuotationLines } from './repository';
 
-const yearInJakarta = new Intl.DateTimeFormat('en', { timeZone: 'Asia/Jakarta', year: 'numeric' });
-
-export const quotationNumber = (id: number, createdAt: Date): string =>
-  `QT-${yearInJakarta.format(createdAt)}-${String(id).padStart(5, '0')}`;
+/** "QT-2026-00042": the year is the dealer's at the making of the quotation. */
+export const quotationNumber = (id: number, createdAt: Date, timeZone: string): string =>
+  `QT-${new Intl.DateTimeFormat('en', { timeZone, year: 'numeric' }).format(createdAt)}-${String(id).padStart(5, '0')}`;
 
 const asDate = (value: Date | string) => (value instanceof Date ? value : new Date(value));
 
 /** What the quotation's PDF shows; undefined for an unknown quotation. */
 export async function loadQuotationDocument(
   db: Kysely<Database>,
+  config: Config,
   quotationId: number,
 ): Promise<QuotationDocument | undefined> {
   const row = await db
@@ -60,7 +60,9 @@ export async function loadQuotationDocument(
   if (!row) return undefined;
   const lines = await loadQuotationLines(db, [row.id]);
   return {
-    number: quotationNumber(row.id, asDate(row.created_at)),
+    timeZone: config.dealerTimeZone,
+    vatPercent: config.vatPercent,
+    number: quotationNumber(row.id, asDate(row.created_at), config.dealerTimeZone),
     date: asDate(row.updated_at),
     dealer: { name: row.dealer, address: row.dealer_address, telepon: row.dealer_telepon },
     customer: {
@@ -121,7 +123,7 @@ export async function rewriteQuotationPdf(
     .select('file_pdf')
     .where('id', '=', quotationId)
     .executeTakeFirstOrThrow();
-  const data = await loadQuotationDocument(db, quotationId);
+  const data = await loadQuotationDocument(db, config, quotationId);
   const hasLines = data !== undefined && (data.parts.length > 0 || data.services.length > 0);
   const name = hasLines ? await writeQuotationPdf(config, data) : '';
   try {

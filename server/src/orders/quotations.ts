@@ -29,12 +29,12 @@ export interface QuotationTotals {
   total: number;
 }
 
-/** 10% value added tax, rounded half up to the rupiah. */
-export function computeTotals(parts: PartLineAmounts[], tariffs: number[]): QuotationTotals {
+/** Value added tax of `vatPercent` (whole percent), rounded half up to the rupiah. */
+export function computeTotals(parts: PartLineAmounts[], tariffs: number[], vatPercent = 10): QuotationTotals {
   const totalPart = parts.reduce((sum, line) => sum + lineTotal(line), 0);
   const totalService = tariffs.reduce((sum, tariff) => sum + tariff, 0);
-  // Whole rupiah over 10 is exact at .5, so rounding goes half up without drift.
-  const tax = Math.round((totalPart + totalService) / 10);
+  // In whole numbers, so that half a rupiah rounds up without floating-point drift.
+  const tax = Math.floor(((totalPart + totalService) * vatPercent + 50) / 100);
   return { totalPart, totalService, tax, total: totalPart + totalService + tax };
 }
 

@@ -1,5 +1,4 @@
 import type { Kysely } from 'kysely';
-import { sql } from 'kysely';
 import {
   toIso,
   toMoney,
@@ -12,7 +11,7 @@ import {
 } from '../db/schema';
 import type { Device, ForkliftWithModel } from '../fleet/records';
 import { forkliftToDevice } from '../fleet/records';
-import { containsPattern } from '../fleet/repository';
+import { containsText, forkliftsWithModel } from '../fleet/repository';
 import type { PageRequest, TextFilter } from '../schemas';
 import type { CustomerOrderRecord, PartLine, QuotationRecord, ServiceLine, UserRecord } from './records';
 
@@ -47,9 +46,7 @@ export async function listCompanyOrders(
 ): Promise<CustomerOrderRecord[]> {
   let query = ordersWithStatus(db).where('customer_orders.company_id', '=', companyId);
   if (filter) {
-    query = query.where(
-      sql<boolean>`lower(${sql.ref(`customer_orders.${filter.column}`)}) like ${containsPattern(filter.text)} escape '\\'`,
-    );
+    query = query.where(containsText(`customer_orders.${filter.column}`, filter.text));
   }
   const rows = await query
     .orderBy('customer_orders.created_at', 'desc')
@@ -138,13 +135,7 @@ export function emptyQuotation(orderId: number): QuotationRecord {
 
 async function loadForklifts(db: Kysely<Database>, ids: number[]): Promise<Map<number, Device>> {
   if (ids.length === 0) return new Map();
-  const rows: ForkliftWithModel[] = await db
-    .selectFrom('forklifts')
-    .leftJoin('vehicle_models', 'vehicle_models.id', 'forklifts.vehicle_model_id')
-    .selectAll('forklifts')
-    .select('vehicle_models.name as vehicle_model_name')
-    .where('forklifts.id', 'in', ids)
-    .execute();
+  const rows: ForkliftWithModel[] = await forkliftsWithModel(db).where('forklifts.id', 'in', ids).execute();
   return new Map(rows.map((row) => [row.id, forkliftToDevice(row)]));
 }
 

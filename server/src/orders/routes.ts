@@ -22,30 +22,28 @@ import { acceptQuotation, readQuotation, sendPurchaseOrder } from './quotations'
 import { quotationTexts } from './texts';
 import { filterColumn, listStatuses, orderColumn } from './statuses';
 
-/** Three camera photos as Base64 inside the JSON body fit with room to spare. */
-export const ORDER_BODY_LIMIT = 16 * 1024 * 1024;
-
 const tags = ['orders'];
 
 export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
+  const { photoBodyLimit } = ctx.config;
   const created = { 200: OrderCreated, ...failures };
 
   app.post(
     '/v1/customerorder',
-    { bodyLimit: ORDER_BODY_LIMIT, schema: { tags, security: bearer, body: CustomerOrderBody, response: created } },
+    { bodyLimit: photoBodyLimit, schema: { tags, security: bearer, body: CustomerOrderBody, response: created } },
     async (request) => createCustomerOrder(ctx, currentUser(request), { type: 'service', body: request.body }),
   );
 
   app.post(
     '/v1/customerpartorder',
-    { bodyLimit: ORDER_BODY_LIMIT, schema: { tags, security: bearer, body: PartOrderBody, response: created } },
+    { bodyLimit: photoBodyLimit, schema: { tags, security: bearer, body: PartOrderBody, response: created } },
     async (request) => createCustomerOrder(ctx, currentUser(request), { type: 'part', body: request.body }),
   );
 
   app.post(
     '/v1/rentalorder',
     {
-      bodyLimit: ORDER_BODY_LIMIT,
+      bodyLimit: photoBodyLimit,
       schema: { tags, security: bearer, body: RentalOrderBody, response: { 200: OrderCreated, ...failures } },
     },
     async (request) => createRentalOrder(ctx, currentUser(request), request.body),
@@ -120,7 +118,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
   app.put(
     '/v1/quotationpo/:id',
     {
-      bodyLimit: ORDER_BODY_LIMIT,
+      bodyLimit: photoBodyLimit,
       schema: {
         tags,
         security: bearer,

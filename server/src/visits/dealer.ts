@@ -1,23 +1,31 @@
 import { sql, type Kysely } from 'kysely';
 import { toIso, type Database } from '../db/schema';
-import { dealerDayAt, readDealerTime } from '../orders/dealer';
+import { DEFAULT_DEALER_TIME_ZONE } from '../config';
+import { localDayAt, readLocalTime, wallClock } from '../time';
+
+const two = (n: number) => String(n).padStart(2, '0');
 
 /** The instants that begin and end a calendar day "YYYY-MM-DD" of the dealer; undefined for no real day. */
-export function dealerDay(text: string): { from: string; to: string } | undefined {
-  const start = readDealerTime(`${text}T00:00`);
+export function dealerDay(
+  text: string,
+  timeZone: string = DEFAULT_DEALER_TIME_ZONE,
+): { from: string; to: string } | undefined {
+  const start = readLocalTime(`${text}T00:00`, timeZone);
   if (!start) return undefined;
-  return { from: start.toISOString(), to: new Date(start.getTime() + 24 * 60 * 60 * 1000).toISOString() };
+  return { from: start.toISOString(), to: localDayAt(start, 1, 0, 0, timeZone).toISOString() };
 }
 
 /** The dealer's current day as "YYYY-MM-DD". */
-export function dealerToday(now: Date): string {
-  return new Date(dealerDayAt(now, 0, 0, 0).getTime() + 7 * 60 * 60 * 1000).toISOString().slice(0, 10);
+export function dealerToday(now: Date, timeZone: string = DEFAULT_DEALER_TIME_ZONE): string {
+  const { year, month, day } = wallClock(now, timeZone);
+  return `${year}-${two(month)}-${two(day)}`;
 }
 
 /** "HH:mm" in the dealer's time, or "-". */
-export function dealerClock(value: Date | string | null): string {
+export function dealerClock(value: Date | string | null, timeZone: string = DEFAULT_DEALER_TIME_ZONE): string {
   if (value === null) return '-';
-  return new Date(new Date(toIso(value)).getTime() + 7 * 60 * 60 * 1000).toISOString().slice(11, 16);
+  const { hour, minute } = wallClock(new Date(toIso(value)), timeZone);
+  return `${two(hour)}:${two(minute)}`;
 }
 
 export interface VisitOfDay {

@@ -1,8 +1,18 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config';
-import { InvalidArgument, RecordNotFound } from '../errors';
-import { toIso, toMoney, type CustomerOrderRow, type Database, type UserRole } from '../db/schema';
+import type { Database } from '../db/schema';
+import { InvalidArgument } from '../errors';
 import { removeQuotationPdf } from '../files/quotationPdf';
+import {
+  dealerOrder,
+  ensureQuotation,
+  partPrices,
+  replaceQuotationLines,
+  serviceTariffs,
+  setQuotationStaff,
+  staffMember,
+  updateDealerOrder,
+} from './dealerRepository';
 import { rewriteQuotationPdf } from './documents';
 import { computeTotals, lineTotal, type QuotationTotals } from './quotations';
 import { AWAITING_ACCEPTANCE, inSequence, loadStatuses, ORDER_RECEIVED, sequenceNames, sequenceOf } from './statuses';
@@ -15,11 +25,7 @@ export interface DealerContext {
 }
 
 export { InvalidArgument };
-export class OrderNotFound extends RecordNotFound {
-  constructor(readonly orderId: number) {
-    super(`No order #${orderId}`);
-  }
-}
+export { OrderNotFound } from './dealerRepository';
 
 export const MAX_AMOUNT = 1_000_000_000_000;
 export const MAX_QTY = 100_000;
@@ -28,65 +34,6 @@ export const MAX_FORKLIFT_STATUS = 200;
 function wholeNumber(value: number, min: number, max: number, what: string): void {
   if (!Number.isInteger(value) || value < min || value > max)
     throw new InvalidArgument(`${what} must be a whole number from ${min} to ${max}`);
-}
-
-type DealerOrder = CustomerOrderRow & { dealer_id: number };
-
-async function dealerOrder(db: Kysely<Database>, orderId: number): Promise<DealerOrder> {
-  const order = await db
-    .selectFrom('customer_orders')
-    .innerJoin('companies', 'companies.id', 'customer_orders.company_id')
-    .selectAll('customer_orders')
-    .select('companies.dealer_id')
-    .where('customer_orders.id', '=', orderId)
-    .executeTakeFirst();
-  if (!order) throw new OrderNotFound(orderId);
-  return order;
-}
-
-async function staffMember(db: Kysely<Database>, dealerId: number, role: UserRole, email: string) {
-  const user = await db
-    .selectFrom('users')
-    .select(['id', 'nama', 'email'])
-    .where('email', '=', email.trim().toLowerCase())
-    .where('role', '=', role)
-    .where('dealer_id', '=', dealerId)
-    .executeTakeFirst();
-  if (!user) throw new InvalidArgument(`No ${role === 'sales' ? 'sales contact' : role} with e-mail ${email}`);
-  return user;
-}
-
-/** The order's quotation, made empty when there is none; a new one gets the dealer's first sales contact. */
-async function ensureQuotation(
-  trx: Transaction<Database>,
-  order: DealerOrder,
-  now: Date,
-): Promise<{ id: number; created: boolean }> {
-  const existing = await trx.selectFrom('quotations').select('id').where('order_id', '=', order.id).executeTakeFirst();
-  if (existing) return { id: existing.id, created: false };
-  const sales = await trx
-    .selectFrom('users')
-    .select('id')
-    .where('dealer_id', '=', order.dealer_id)
-    .where('role', '=', 'sales')
-    .orderBy('id')
-    .executeTakeFirst();
-  const at = now.toISOString();
-  const { id } = await trx
-    .insertInto('quotations')
-    .values({
-      order_id: order.id,
-      sales_user_id: sales?.id ?? null,
-      total_part: 0,
-      total_service: 0,
-      tax: 0,
-      total: 0,
-      created_at: at,
-      updated_at: at,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return { id, created: true };
 }
 
 /**
@@ -164,24 +111,8 @@ export async function makeQuotation(
   }
   return changingQuotation(ctx, async (trx) => {
     const order = await dealerOrder(trx, orderId);
-    const partIds = [...new Set(parts.map((line) => line.partId))];
-    const tariffIds = [...new Set(services.map((line) => line.tariffId))];
-    const catalogue = new Map(
-      partIds.length === 0
-        ? []
-        : (await trx.selectFrom('parts').selectAll().where('id', 'in', partIds).execute()).map((row) => [
-            row.id,
-            toMoney(row.price),
-          ]),
-    );
-    const tariffs = new Map(
-      tariffIds.length === 0
-        ? []
-        : (await trx.selectFrom('service_tariffs').selectAll().where('id', 'in', tariffIds).execute()).map((row) => [
-            row.id,
-            toMoney(row.tariff),
-          ]),
-    );
+    const catalogue = await partPrices(trx, [...new Set(parts.map((line) => line.partId))]);
+    const tariffs = await serviceTariffs(trx, [...new Set(services.map((line) => line.tariffId))]);
     const partLines = parts.map((line) => {
       const listed = catalogue.get(line.partId);
       if (listed === undefined) throw new InvalidArgument(`No part with id ${line.partId}`);
@@ -196,60 +127,16 @@ export async function makeQuotation(
     const totals = computeTotals(
       partLines,
       serviceLines.map((line) => line.tariff),
+      ctx.config.vatPercent,
     );
 
     const at = ctx.now();
     const quotation = await ensureQuotation(trx, order, at);
-    await trx.deleteFrom('quotation_parts').where('quotation_id', '=', quotation.id).execute();
-    await trx.deleteFrom('quotation_services').where('quotation_id', '=', quotation.id).execute();
-    if (partLines.length > 0) {
-      await trx
-        .insertInto('quotation_parts')
-        .values(
-          partLines.map((line, position) => ({
-            quotation_id: quotation.id,
-            part_id: line.partId,
-            price: line.price,
-            qty: line.qty,
-            disc: line.disc,
-            total: line.total,
-            position,
-          })),
-        )
-        .execute();
-    }
-    if (serviceLines.length > 0) {
-      await trx
-        .insertInto('quotation_services')
-        .values(
-          serviceLines.map((line, position) => ({
-            quotation_id: quotation.id,
-            service_tariff_id: line.tariffId,
-            tariff: line.tariff,
-            position,
-          })),
-        )
-        .execute();
-    }
-    await trx
-      .updateTable('quotations')
-      .set({
-        total_part: totals.totalPart,
-        total_service: totals.totalService,
-        tax: totals.tax,
-        total: totals.total,
-        updated_at: at.toISOString(),
-      })
-      .where('id', '=', quotation.id)
-      .execute();
+    await replaceQuotationLines(trx, quotation.id, { parts: partLines, services: serviceLines }, totals, at);
 
     let statusId = order.status_order_id;
     if (statusId === ORDER_RECEIVED && inSequence(await loadStatuses(trx), sequenceOf(order), AWAITING_ACCEPTANCE)) {
-      await trx
-        .updateTable('customer_orders')
-        .set({ status_order_id: AWAITING_ACCEPTANCE })
-        .where('id', '=', order.id)
-        .execute();
+      await updateDealerOrder(trx, order.id, { status_order_id: AWAITING_ACCEPTANCE });
       statusId = AWAITING_ACCEPTANCE;
     }
     return { quotationId: quotation.id, orderId: order.id, created: quotation.created, statusId, ...totals };
@@ -274,15 +161,8 @@ export async function assignTechnician(
     const order = await dealerOrder(trx, orderId);
     const technician = await staffMember(trx, order.dealer_id, 'technician', email);
     const quotation = await ensureQuotation(trx, order, ctx.now());
-    await trx
-      .updateTable('quotations')
-      .set({
-        technician_user_id: technician.id,
-        technician_visit: visit.toISOString(),
-        updated_at: ctx.now().toISOString(),
-      })
-      .where('id', '=', quotation.id)
-      .execute();
+    const staff = { technician_user_id: technician.id, technician_visit: visit.toISOString() };
+    await setQuotationStaff(trx, quotation.id, staff, ctx.now());
     return {
       quotationId: quotation.id,
       orderId: order.id,
@@ -298,11 +178,7 @@ export async function setSalesContact(ctx: DealerContext, orderId: number, email
     const order = await dealerOrder(trx, orderId);
     const sales = await staffMember(trx, order.dealer_id, 'sales', email);
     const quotation = await ensureQuotation(trx, order, ctx.now());
-    await trx
-      .updateTable('quotations')
-      .set({ sales_user_id: sales.id, updated_at: ctx.now().toISOString() })
-      .where('id', '=', quotation.id)
-      .execute();
+    await setQuotationStaff(trx, quotation.id, { sales_user_id: sales.id }, ctx.now());
     return { quotationId: quotation.id, orderId: order.id, nama: sales.nama, email: sales.email };
   });
 }
@@ -328,7 +204,7 @@ export async function setOrderStatus(ctx: DealerContext, orderId: number, status
           `choose one of ${allowed.map((status) => status.id).join(', ')}`,
       );
     }
-    await trx.updateTable('customer_orders').set({ status_order_id: statusId }).where('id', '=', order.id).execute();
+    await updateDealerOrder(trx, order.id, { status_order_id: statusId });
     const from = statuses.find((status) => status.id === order.status_order_id);
     return {
       orderId,
@@ -348,7 +224,7 @@ export async function setForkliftStatus(
   if (clean.length > MAX_FORKLIFT_STATUS)
     throw new InvalidArgument(`The forklift status text is longer than ${MAX_FORKLIFT_STATUS} characters`);
   const order = await dealerOrder(ctx.db, orderId);
-  await ctx.db.updateTable('customer_orders').set({ status_forklift: clean }).where('id', '=', order.id).execute();
+  await updateDealerOrder(ctx.db, order.id, { status_forklift: clean });
   return { orderId, text: clean };
 }
 
@@ -371,107 +247,7 @@ export async function setMaintenance(
         `Order #${orderId} is in status ${order.status_order_id} (${name}), which the ${sequenceNames[sequence]} sequence does not have; set a status of both first`,
       );
     }
-    await trx.updateTable('customer_orders').set({ is_on_maintenance: flag }).where('id', '=', order.id).execute();
+    await updateDealerOrder(trx, order.id, { is_on_maintenance: flag });
     return { orderId, onMaintenance };
   });
-}
-
-export interface OrderLine {
-  id: number;
-  company: string;
-  companyCode: string;
-  kind: 'service' | 'maintenance' | 'part';
-  status: string;
-  statusId: number;
-  quotationId: number | null;
-  total: number | null;
-  createdAt: string;
-}
-
-export async function listOrders(db: Kysely<Database>, companyCode?: string): Promise<OrderLine[]> {
-  let query = db
-    .selectFrom('customer_orders as o')
-    .innerJoin('companies as c', 'c.id', 'o.company_id')
-    .leftJoin('status_orders as s', 's.id', 'o.status_order_id')
-    .leftJoin('quotations as q', 'q.order_id', 'o.id')
-    .select([
-      'o.id',
-      'o.type',
-      'o.is_on_maintenance',
-      'o.status_order_id',
-      'o.created_at',
-      'c.name as company',
-      'c.code',
-      's.name as status',
-      'q.id as quotation_id',
-      'q.total',
-    ]);
-  if (companyCode !== undefined) {
-    const company = await db
-      .selectFrom('companies')
-      .select('id')
-      .where('code', '=', companyCode.trim().toUpperCase())
-      .executeTakeFirst();
-    if (!company) throw new InvalidArgument(`No company with code ${companyCode}`);
-    query = query.where('o.company_id', '=', company.id);
-  }
-  const rows = await query.orderBy('o.id').execute();
-  return rows.map((row) => ({
-    id: row.id,
-    company: row.company,
-    companyCode: row.code,
-    kind: row.type === 'part' ? 'part' : row.is_on_maintenance === 1 ? 'maintenance' : 'service',
-    status: row.status ?? '',
-    statusId: row.status_order_id,
-    quotationId: row.quotation_id,
-    total: row.total === null ? null : toMoney(row.total),
-    createdAt: toIso(row.created_at),
-  }));
-}
-
-export async function listParts(db: Kysely<Database>) {
-  const rows = await db.selectFrom('parts').selectAll().orderBy('id').execute();
-  return rows.map((row) => ({ id: row.id, name: row.name, price: toMoney(row.price) }));
-}
-
-export async function listTariffs(db: Kysely<Database>) {
-  const rows = await db.selectFrom('service_tariffs').selectAll().orderBy('id').execute();
-  return rows.map((row) => ({ id: row.id, name: row.name, tariff: toMoney(row.tariff) }));
-}
-
-export async function listStaff(db: Kysely<Database>, role: 'technician' | 'sales') {
-  return db
-    .selectFrom('users')
-    .select(['id', 'nama', 'email', 'telepon', 'photo'])
-    .where('role', '=', role)
-    .orderBy('id')
-    .execute();
-}
-
-/** The dealer works in Western Indonesian Time, which keeps UTC+7 all year. */
-const DEALER_UTC_OFFSET_MS = 7 * 60 * 60 * 1000;
-
-/** "YYYY-MM-DDTHH:mm" read as the dealer's local time; undefined unless it names a real minute. */
-export function readDealerTime(text: string): Date | undefined {
-  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(text.trim());
-  if (!match) return undefined;
-  const [year, month, day, hour, minute] = match.slice(1).map(Number) as [number, number, number, number, number];
-  const local = new Date(Date.UTC(year, month - 1, day, hour, minute));
-  const real =
-    year >= 2000 &&
-    local.getUTCFullYear() === year &&
-    local.getUTCMonth() === month - 1 &&
-    local.getUTCDate() === day &&
-    local.getUTCHours() === hour &&
-    local.getUTCMinutes() === minute;
-  return real ? new Date(local.getTime() - DEALER_UTC_OFFSET_MS) : undefined;
-}
-
-/** The instant of a local time of day, `days` days after the dealer's current day. */
-export function dealerDayAt(now: Date, days: number, hour: number, minute: number): Date {
-  const local = new Date(now.getTime() + DEALER_UTC_OFFSET_MS);
-  return new Date(
-    Date.UTC(local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate() + days, hour, minute) -
-      DEALER_UTC_OFFSET_MS,
-  );
 }
