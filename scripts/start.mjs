@@ -5,7 +5,10 @@ import { ensureDependencies, log, mustRun, root } from './lib.mjs';
 
 await ensureDependencies();
 log('Building the app');
-await mustRun('npm', ['exec', '-w', 'app', '--', 'vite', 'build']);
+// The app's initial password comes from the server's setting, so that the two cannot drift apart.
+await mustRun('npm', ['exec', '-w', 'app', '--', 'vite', 'build'], {
+  env: { ...process.env, VITE_INITIAL_PASSWORD: process.env.INITIAL_PASSWORD?.trim() || '8526' },
+});
 log('Starting the server');
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: join(root, 'server'),
