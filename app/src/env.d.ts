@@ -5,6 +5,7 @@ interface ImportMetaEnv {
   readonly VITE_API_SCHEME?: string;
   readonly VITE_INITIAL_PASSWORD?: string;
   readonly VITE_CHAT_LINK_BASE?: string;
+  readonly VITE_CHAT_COUNTRY_CODE?: string;
 }
 
 interface ImportMeta {

@@ -375,9 +375,14 @@ describe('order detail', () => {
     const bytes = readFileSync(await download.path());
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(bytes.equals(await (await page.request.get(source)).body())).toBe(true);
-    await expect
-      .poll(() => notice(page, `Download Complete ${APP_FOLDER}quotation/${order.Quotation.FilePdf}`).count())
-      .toBeGreaterThan(0);
+    const saying = notice(page, `Download Complete ${APP_FOLDER}quotation/${order.Quotation.FilePdf}`);
+    await expect.poll(() => saying.count()).toBeGreaterThan(0);
+    // The long path wraps inside the phone's width instead of running off it.
+    const fits = await saying
+      .first()
+      .locator('.q-notification__message')
+      .evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= window.innerWidth);
+    expect(fits).toBe(true);
   });
 
   test('on the scripted phone the call goes to the dialer and the chat outside; the PDF to the app’s quotation folder', async () => {
@@ -393,7 +398,8 @@ describe('order detail', () => {
     const telepon = order.Quotation.User.Telepon;
     expect(calls).toEqual([
       { service: 'dial', args: [telepon] },
-      { service: 'openExternal', args: [`https://wa.me/${telepon}`] },
+      // The number in international form: the leading 0 becomes the country code.
+      { service: 'openExternal', args: [`https://wa.me/62${telepon.replace(/\D/g, '').slice(1)}`] },
       {
         service: 'transferFile',
         args: [

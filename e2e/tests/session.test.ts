@@ -37,6 +37,17 @@ describe('login', () => {
     expect(JSON.parse((await storage(page)).needPassChange!)).toBe(true);
   });
 
+  test('the LOGIN button lines up with the fields at phone width', async () => {
+    const page = await openPhone();
+    await openApp(page, '/login');
+    const box = async (test: string) => (await page.locator(`[data-test="${test}"]`).boundingBox())!;
+    // The inputs' data-test sits on the <input>; its field is the closest label.
+    const field = (await page.locator('[data-test="login-email"]').locator('xpath=ancestor::label[1]').boundingBox())!;
+    const button = await box('login-submit');
+    expect(Math.round(button.x)).toBe(Math.round(field.x));
+    expect(Math.round(button.width)).toBe(Math.round(field.width));
+  });
+
   test("a wrong password shows the server's message and stores nothing", async () => {
     const page = await openPhone();
     await openApp(page, '/login');

@@ -237,12 +237,12 @@ describe('order detail', () => {
     expect(hook(wrapper, 'sales-picture').attributes('src')).toBe(url('uploads/user/dewi.jpg'));
     expect(text(wrapper, 'sales-name')).toBe('Dewi Anggraini');
     expect(hook(wrapper, 'sales-call').attributes('href')).toBe('tel:081234567890');
-    expect(hook(wrapper, 'sales-chat').attributes('href')).toBe(`${chatLinkBase}081234567890`);
+    expect(hook(wrapper, 'sales-chat').attributes('href')).toBe(`${chatLinkBase}6281234567890`);
     await hook(wrapper, 'sales-call').trigger('click');
     await hook(wrapper, 'sales-chat').trigger('click');
     expect(phone.calls.filter((c) => c.service === 'dial' || c.service === 'openExternal')).toEqual([
       { service: 'dial', args: ['081234567890'] },
-      { service: 'openExternal', args: [`${chatLinkBase}081234567890`] },
+      { service: 'openExternal', args: [`${chatLinkBase}6281234567890`] },
     ]);
   });
 
@@ -484,7 +484,7 @@ describe('quotation review', () => {
     expect(text(wrapper, 'review-technician-name')).toBe('Joko Susilo');
     expect(text(wrapper, 'review-technician-phone')).toBe('0812-3456-7788');
     expect(text(wrapper, 'review-visit')).toContain('Tanggal Kedatangan');
-    expect(text(wrapper, 'review-visit-date')).toBe('26 December 2026');
+    expect(text(wrapper, 'review-visit-date')).toBe('26 Desember 2026');
     expect(text(wrapper, 'review-visit-time')).toBe('09:05:41');
     await hook(wrapper, 'review-technician-call').trigger('click');
     await hook(wrapper, 'review-ok').trigger('click');

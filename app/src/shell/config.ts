@@ -14,3 +14,5 @@ export const loginUrl = `${apiDomain}login/create_token`;
 export const menuUrl = `${apiDomain}v1/menuformat`;
 export const initialPassword = env.VITE_INITIAL_PASSWORD || '8526';
 export const chatLinkBase = env.VITE_CHAT_LINK_BASE || 'https://wa.me/';
+/** Country code that replaces the leading 0 of a national number in the click-to-chat link. */
+export const chatCountryCode = env.VITE_CHAT_COUNTRY_CODE || '62';

@@ -19,7 +19,7 @@ describe('formatDate', () => {
   it.each([
     ['2026-03-05T14:07:09', 'DD/MM/YYYY HH:mm:ss', '05/03/2026 14:07:09'],
     ['2026-03-05 14:07:09', 'DD/MM/YYYY HH:mm', '05/03/2026 14:07'],
-    ['2026-03-05', 'DD MMMM YYYY', '05 March 2026'],
+    ['2026-03-05', 'DD MMMM YYYY', '05 Maret 2026'],
     ['2026-03-05T08:00:00', 'HH:mm:ss', '08:00:00'],
     ['', 'DD/MM/YYYY', ''],
     ['not a date', 'DD/MM/YYYY', ''],

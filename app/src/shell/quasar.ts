@@ -1,5 +1,6 @@
 import { Loading, Notify, type QuasarPluginOptions } from 'quasar';
 import iconSet from 'quasar/icon-set/svg-material-icons';
+import langId from 'quasar/lang/id';
 
 export const brand = {
   primary: '#E8590C',
@@ -15,5 +16,7 @@ export const brand = {
 export const quasarOptions: Partial<QuasarPluginOptions> = {
   plugins: { Notify, Loading },
   iconSet,
+  // The components' own texts and the month names of formatDate in Indonesian, like the rest of the app.
+  lang: langId,
   config: { brand },
 };

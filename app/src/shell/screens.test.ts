@@ -55,6 +55,20 @@ describe('main layout', () => {
     wrapper.unmount();
   });
 
+  it.each([
+    ['/', 'Dashboard'],
+    ['/?caption=Beranda', 'Dashboard'],
+    ['/servicehis?caption=Riwayat', 'Transactions'],
+  ])('at %s the bottom tab %s is the selected one', async (path, label) => {
+    const { wrapper } = await openApp(path, SESSION, {
+      [`GET ${apiDomain}v1/customerorder?fsearch=name&search=&p=0`]: { status: 200, body: [] },
+    });
+    await flushPromises();
+    const selected = wrapper.findAll('footer [role="tab"]').filter((tab) => tab.attributes('aria-selected') === 'true');
+    expect(selected.map((tab) => tab.text())).toEqual([label]);
+    wrapper.unmount();
+  });
+
   it('the title follows the query key "caption"', async () => {
     const { wrapper } = await openApp('/?caption=Beranda', {});
     expect(wrapper.find('header').text()).toContain('Beranda');
