@@ -77,7 +77,8 @@ const money = (amount: number) => new Intl.NumberFormat('id-ID').format(amount);
 /** An instant as the phone (in Jakarta) writes it. */
 function local(iso: string, form: 'DD/MM/YYYY HH:mm:ss' | 'DD/MM/YYYY HH:mm' | 'DD MMMM YYYY' | 'HH:mm:ss'): string {
   const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
+    // Month names in Indonesian, as the app's date formatting writes them.
+    new Intl.DateTimeFormat(form === 'DD MMMM YYYY' ? 'id-ID' : 'en-US', {
       timeZone: ZONE,
       day: '2-digit',
       month: form === 'DD MMMM YYYY' ? 'long' : '2-digit',
@@ -350,7 +351,7 @@ describe('order detail', () => {
     await hook(page, 'sales-chat').click();
     const chat = await popup;
     await chat.waitForLoadState();
-    expect(chat.url()).toBe(`https://wa.me/${q.User.Telepon}`);
+    expect(chat.url()).toBe(`https://wa.me/62${q.User.Telepon.replace(/\D/g, '').slice(1)}`);
     await chat.close();
 
     await hook(page, 'order-back').click();
