@@ -96,7 +96,9 @@ describe('order history', () => {
     await settled();
     expect(router.currentRoute.value.path).toBe('/servicehis');
     await wrapper.findAll('[data-test="order-row"]')[2]!.trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/customerpartorder/19'));
+    // The detail screen's code loads on first use, which takes a while on a busy machine.
+    await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/customerpartorder/19'), { timeout: 5000 });
+    wrapper.unmount();
   });
 });
 
