@@ -38,20 +38,9 @@ export async function findSession(db: Kysely<Database>, token: string, now: Date
       role: row.role,
       nama: row.nama,
       email: row.email,
+      sessionId: row.token_id,
     },
   };
-}
-
-/** The session id of a valid access token, or undefined. */
-export async function sessionIdOf(db: Kysely<Database>, token: string, now: Date): Promise<number | undefined> {
-  if (!token || token.length > 200) return undefined;
-  const row = await db
-    .selectFrom('tokens')
-    .select('id')
-    .where('access_hash', '=', hashToken(token))
-    .where('expires_at', '>', now.toISOString())
-    .executeTakeFirst();
-  return row?.id;
 }
 
 /** Which of the given sessions still exist and have not expired. */

@@ -11,6 +11,8 @@ export interface AuthUser {
   role: UserRole;
   nama: string;
   email: string;
+  /** The login session (token) the request came with: one phone. */
+  sessionId: number;
 }
 
 export interface IssuedTokens {
@@ -54,7 +56,15 @@ export async function findUserByAccessToken(
   const row = await db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select(['users.id', 'users.dealer_id', 'users.company_id', 'users.role', 'users.nama', 'users.email'])
+    .select([
+      'tokens.id as session_id',
+      'users.id',
+      'users.dealer_id',
+      'users.company_id',
+      'users.role',
+      'users.nama',
+      'users.email',
+    ])
     .where('tokens.access_hash', '=', hashToken(token))
     .where('tokens.expires_at', '>', now.toISOString())
     .executeTakeFirst();
@@ -66,6 +76,7 @@ export async function findUserByAccessToken(
     role: row.role,
     nama: row.nama,
     email: row.email,
+    sessionId: row.session_id,
   };
 }
 

@@ -60,12 +60,16 @@ async function cursorOf(db: Kysely<Database>, sessionId: number): Promise<number
 
 /** The user's messages that this session (phone) has not announced yet, oldest first. */
 export async function unannounced(db: Kysely<Database>, userId: number, sessionId: number): Promise<InboxMessage[]> {
-  const cursor = await cursorOf(db, sessionId);
   const rows = await db
     .selectFrom('inbox_messages as m')
     .select(['m.id', 'm.title', 'm.text', 'm.created_at'])
     .where('m.user_id', '=', userId)
-    .where('m.id', '>', cursor)
+    .where('m.id', '>', (eb) =>
+      eb.fn.coalesce(
+        eb.selectFrom('inbox_sessions').select('announced_upto').where('token_id', '=', sessionId),
+        eb.lit(0),
+      ),
+    )
     .where(({ not, exists, selectFrom }) =>
       not(
         exists(

@@ -2,10 +2,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { currentUser } from '../auth/hook';
-import { sessionIdOf } from '../auth/sessions';
-import { bearerToken } from '../auth/tokens';
 import type { AreaOptions } from '../context';
-import { notFound, unauthorized } from '../errors';
+import { notFound } from '../errors';
 import { bearer, failures, parseRowId, readPage } from '../schemas';
 import { InboxMessage, InboxQuery, SyncParams } from './records';
 import { markAnnounced, messagePage, PAGE_SIZE, unannounced, unread } from './repository';
@@ -14,11 +12,9 @@ const tags = ['notifications'];
 
 export const notificationRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   // The login session stands for the phone: a second phone of the same user announces again.
-  async function session(request: FastifyRequest) {
+  function session(request: FastifyRequest) {
     const user = currentUser(request);
-    const sessionId = await sessionIdOf(ctx.db, bearerToken(request.headers.authorization) ?? '', ctx.now());
-    if (sessionId === undefined) throw unauthorized();
-    return { user, sessionId };
+    return { user, sessionId: user.sessionId };
   }
 
   app.get(
@@ -32,7 +28,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async 
       },
     },
     async (request) => {
-      const { user, sessionId } = await session(request);
+      const { user, sessionId } = session(request);
       return unannounced(ctx.db, user.id, sessionId);
     },
   );
@@ -48,7 +44,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async 
       },
     },
     async (request) => {
-      const { user, sessionId } = await session(request);
+      const { user, sessionId } = session(request);
       const id = parseRowId(request.params.id);
       const done = id !== undefined && (await markAnnounced(ctx.db, user.id, sessionId, id, ctx.now()));
       if (!done) throw notFound('Notifikasi tidak ditemukan');
