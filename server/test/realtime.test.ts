@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connectClient, type Socket, type SocketOptions, type ManagerOptions } from 'socket.io-client';
 import { revokeUserTokens } from '../src/auth/tokens';
+import { sendAlarm } from '../src/notifications/dealer';
 import type { Config } from '../src/config';
 import { createRealtime, deviceRoom, type Realtime } from '../src/realtime/socket';
 import { createWorld, DEMO, DIALECTS, loginAs, type World } from './helpers';
@@ -253,6 +254,38 @@ describe.each(DIALECTS)('live connection on $name', (dialect) => {
     const closed = next<string>(socket, 'disconnect');
     for (let n = 0; n < 2000; n++) socket.emit('join', 'MGS-FL-0001');
     expect(await closed).toBe('io server disconnect');
+  });
+
+  it('reaches the sockets of every server process on the database, for messages and for revocations', async () => {
+    const second = createRealtime({ config: world.config, db: world.db, now: world.clock.now, pollMs: 50 });
+    const secondUrl = `http://127.0.0.1:${await second.listen(0, '127.0.0.1')}`;
+    try {
+      const token = await loginAs(world.app, DEMO.andi);
+      const sockets = [await connect(), await connect({}, secondUrl)];
+      for (const socket of sockets) {
+        const answer = next(socket, 'authenticated');
+        socket.emit('authenticate', token);
+        await answer;
+      }
+      const heard = sockets.map((socket) => next(socket, 'notification'));
+      await sendAlarm(
+        world.db,
+        { userIds: [await userId('andi@demo.test')], label: '' },
+        { title: 'Alarm', text: '<b>Cek</b>' },
+        world.clock.now(),
+      );
+      await Promise.all([realtime.drain(), second.drain()]);
+      expect(await Promise.all(heard)).toEqual([
+        { Tipe: 'alarm', Title: 'Alarm', Text: 'Cek' },
+        { Tipe: 'alarm', Title: 'Alarm', Text: 'Cek' },
+      ]);
+      const closed = sockets.map((socket) => next<string>(socket, 'disconnect'));
+      await revokeUserTokens(world.db, await userId('andi@demo.test'));
+      await Promise.all([realtime.drain(), second.drain()]);
+      expect(await Promise.all(closed)).toEqual(['io server disconnect', 'io server disconnect']);
+    } finally {
+      await second.close();
+    }
   });
 
   describe('with a short deadline for the login', () => {

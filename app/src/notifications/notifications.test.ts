@@ -162,3 +162,24 @@ describe('notification list', () => {
     await vi.waitFor(() => expect(wrapper.find('[data-test="unread-badge"]').exists()).toBe(false));
   });
 });
+
+describe('browser notifications', () => {
+  it('are asked for from the list, on a tap, and not before', async () => {
+    const { openScreen, settled } = await import('../../test/screen');
+    const { wrapper, phone } = await openScreen('/notifuser', {
+      script: { permissions: { notifications: 'prompt' }, permissionRequests: { notifications: 'granted' } },
+      routes: {
+        [`GET ${apiDomain}v1/notifuser?fsearch=name&search=&p=0`]: { status: 200, body: [] },
+        [UNREAD]: { status: 200, body: [] },
+      },
+    });
+    await settled();
+    expect(phone.calls.some((c) => c.service === 'requestPermission' && c.args[0] === 'notifications')).toBe(false);
+    await wrapper.find('[data-test="notifications-allow"]').trigger('click');
+    await settled();
+    expect(phone.calls.filter((c) => c.service === 'requestPermission').map((c) => c.args[0])).toEqual([
+      'notifications',
+    ]);
+    expect(wrapper.find('[data-test="notifications-ask"]').exists()).toBe(false);
+  });
+});
