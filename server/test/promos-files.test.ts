@@ -104,6 +104,18 @@ describe.each(DIALECTS)('promotions and published files on $name', (dialect) => 
       expect.arrayContaining(['/login/create_token', '/v1/userprofile', '/promo/{id}']),
     );
   });
+
+  it('says in the OpenAPI document what the order routes take', async () => {
+    const doc = (await world.app.inject({ url: '/openapi.json' })).json();
+    const body = (path: string) => doc.paths[path].post.requestBody.content['application/json'].schema.properties;
+    const order = body('/v1/customerorder');
+    expect(order.DeviceID).toMatchObject({ type: 'integer', minimum: 1, maximum: 2_147_483_647 });
+    expect(JSON.stringify(order.Photo1)).toContain('^data:image/jpeg;base64,');
+    expect(JSON.stringify(order.Name)).toContain('\\u0000');
+    const rental = body('/v1/rentalorder');
+    expect(rental.Start).toMatchObject({ type: 'string', format: 'calendar-day' });
+    expect(JSON.stringify(rental.Qty)).toContain('"maximum":10000');
+  });
 });
 
 describe.each(DIALECTS)('CORS of the API on $name', (dialect) => {
