@@ -11,6 +11,8 @@ import { positions } from './migrations/0031_positions';
 import { liveEvents } from './migrations/0032_live_events';
 import { fieldVisits } from './migrations/0040_field_visits';
 import { placeBands } from './migrations/0041_place_bands';
+import { textSearch } from './migrations/0050_text_search';
+import { orderListIndex } from './migrations/0051_order_list_index';
 
 // Names sort in the order they must run; each area adds its own at the end of its range.
 const migrations: Record<string, Migration> = {
@@ -25,6 +27,8 @@ const migrations: Record<string, Migration> = {
   '0032_live_events': liveEvents,
   '0040_field_visits': fieldVisits,
   '0041_place_bands': placeBands,
+  '0050_text_search': textSearch,
+  '0051_order_list_index': orderListIndex,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { containsFilter } from '../db/textSearch';
 import type { PageRequest, TextFilter } from '../schemas';
 import {
   areaToRecord,
@@ -13,15 +14,8 @@ import {
 
 export type ForkliftFilter = TextFilter;
 
-/** A LIKE pattern that finds `text` anywhere, with LIKE's own wildcards taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
-}
-
-/** The list filter: `column` holds `filter.text` anywhere, whatever the case. */
-export function containsText(column: string, text: string) {
-  return sql<boolean>`lower(${sql.ref(column)}) like ${containsPattern(text)} escape '\\'`;
-}
+// The LIKE pattern lives with the text search; callers of this module keep their import.
+export { containsPattern } from '../db/textSearch';
 
 /** Forklifts with the name of their vehicle model, the shape `forkliftToDevice` reads. */
 export function forkliftsWithModel(db: Kysely<Database>) {
@@ -44,7 +38,7 @@ export async function listCompanyForklifts(
 ): Promise<Device[]> {
   let query = forklifts(db, companyId);
   if (filter) {
-    query = query.where(containsText(`forklifts.${filter.column}`, filter.text));
+    query = query.where(await containsFilter(db, 'forklifts', filter.column, filter.text));
   }
   const rows: ForkliftWithModel[] = await query
     .orderBy('forklifts.name')

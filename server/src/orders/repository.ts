@@ -11,7 +11,8 @@ import {
 } from '../db/schema';
 import type { Device, ForkliftWithModel } from '../fleet/records';
 import { forkliftToDevice } from '../fleet/records';
-import { containsText, forkliftsWithModel } from '../fleet/repository';
+import { containsFilter } from '../db/textSearch';
+import { forkliftsWithModel } from '../fleet/repository';
 import type { PageRequest, TextFilter } from '../schemas';
 import type { CustomerOrderRecord, PartLine, QuotationRecord, ServiceLine, UserRecord } from './records';
 
@@ -44,15 +45,23 @@ export async function listCompanyOrders(
   filter: OrderFilter | undefined,
   { page, size }: PageRequest,
 ): Promise<CustomerOrderRecord[]> {
-  let query = ordersWithStatus(db).where('customer_orders.company_id', '=', companyId);
-  if (filter) {
-    query = query.where(containsText(`customer_orders.${filter.column}`, filter.text));
-  }
-  const rows = await query
+  // The page is found on the index alone; only its rows are read and joined, however deep the page.
+  const textFilter = filter && (await containsFilter(db, 'customer_orders', filter.column, filter.text));
+  const rows = await ordersWithStatus(db)
+    .where('customer_orders.id', 'in', (eb) => {
+      let pageIds = eb
+        .selectFrom('customer_orders')
+        .select('customer_orders.id')
+        .where('customer_orders.company_id', '=', companyId);
+      if (textFilter) pageIds = pageIds.where(textFilter);
+      return pageIds
+        .orderBy('customer_orders.created_at', 'desc')
+        .orderBy('customer_orders.id', 'desc')
+        .limit(size)
+        .offset(page * size);
+    })
     .orderBy('customer_orders.created_at', 'desc')
     .orderBy('customer_orders.id', 'desc')
-    .limit(size)
-    .offset(page * size)
     .execute();
   return buildOrderRecords(db, rows);
 }

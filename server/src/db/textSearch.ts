@@ -1,0 +1,42 @@
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { dialectOf } from './dialect';
+import type { Database } from './schema';
+
+export type SearchedTable = 'customer_orders' | 'forklifts';
+export type SearchedColumn = 'name' | 'serial_no';
+
+/** A LIKE pattern that finds `text` anywhere, case-insensitively, with no character of it a wildcard. */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
+}
+
+/** Matches past this many make the trigram index slower than reading the company's rows in order. */
+const INDEX_LIMIT = 2000;
+
+function likeFilter(table: SearchedTable, column: SearchedColumn, text: string): Expression<SqlBool> {
+  return sql<SqlBool>`lower(${sql.ref(`${table}.${column}`)}) like ${containsPattern(text)} escape '\\'`;
+}
+
+/**
+ * The condition "`column` contains `text`, case-insensitively". On SQLite a text of three characters or more is
+ * looked up in the table's trigram index when it is rare enough that the index is the quicker way; a frequent
+ * text is found soon among the rows in list order, so those are read instead. PostgreSQL's planner makes that
+ * choice itself with its trigram index.
+ */
+export async function containsFilter(
+  db: Kysely<Database>,
+  table: SearchedTable,
+  column: SearchedColumn,
+  text: string,
+): Promise<Expression<SqlBool>> {
+  if (dialectOf(db) === 'postgres' || [...text].length < 3) return likeFilter(table, column, text);
+  const index = sql.table(`${table}_search`);
+  // A quoted phrase of the trigram index matches the text as a substring; a quote inside is doubled.
+  const match = `${column} : "${text.replace(/"/g, '""')}"`;
+  const { rows } = await sql<{
+    id: number;
+  }>`select rowid as id from ${index} where ${index} match ${match} limit ${INDEX_LIMIT + 1}`.execute(db);
+  if (rows.length > INDEX_LIMIT) return likeFilter(table, column, text);
+  if (rows.length === 0) return sql<SqlBool>`0 = 1`;
+  return sql<SqlBool>`${sql.ref(`${table}.id`)} in (${sql.join(rows.map((row) => row.id))})`;
+}
