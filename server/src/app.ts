@@ -3,9 +3,9 @@ import type { Socket } from 'node:net';
 import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
-import fastifyHelmet from '@fastify/helmet';
 import fastifySwagger from '@fastify/swagger';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import helmet from 'helmet';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -225,8 +225,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: texts.notFound, message: texts.notFound }));
 
-  // External plugins.
-  app.register(fastifyHelmet, {
+  // External plugins. The security headers come from helmet's middleware, made once: the Fastify wrapper of it
+  // builds it anew for every request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -249,6 +250,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
+  );
   // Answers are compressed when worth it; the built app's files come compressed from the build already.
   app.register(fastifyCompress, {
     threshold: 1024,

@@ -32,8 +32,24 @@ export const logOptions: LoggerOptions = {
   },
 };
 
+/**
+ * Standard output written in the background: a write per line on the event loop costs every request. What is
+ * still buffered is written before the process exits.
+ */
+function standardOutput(): DestinationStream {
+  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  process.once('exit', () => {
+    try {
+      destination.flushSync();
+    } catch {
+      // nothing more can be done at exit
+    }
+  });
+  return destination;
+}
+
 /** The server's one logger: the request log, the database and the start-up lines all write through it. */
 export function createLogger(settings: LogSettings = {}): FastifyBaseLogger {
   const options = { ...logOptions, level: settings.level ?? 'info' };
-  return (settings.stream ? pino(options, settings.stream) : pino(options)) as FastifyBaseLogger;
+  return pino(options, settings.stream ?? standardOutput()) as FastifyBaseLogger;
 }

@@ -5,6 +5,7 @@ import type { Config } from '../config';
 import { publishedDir, type PublishedFolder } from './published';
 
 const JPEG_DATA_URL = 'data:image/jpeg;base64,';
+const CANONICAL_BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/][AQgw]==|[A-Za-z0-9+/]{2}[AEIMQUYcgkosw048]=)?$/;
 
 /**
  * The JPEG bytes of a data URL as the app's camera sends it, or undefined for anything else: another media
@@ -15,9 +16,10 @@ export function decodeJpegDataUrl(value: string): Buffer | undefined {
   if (!value.startsWith(JPEG_DATA_URL)) return undefined;
   const base64 = value.slice(JPEG_DATA_URL.length);
   if (base64.length === 0 || base64.length % 4 !== 0) return undefined;
+  // Node skips characters it cannot read, so the text is checked first: only the alphabet, padding at the end
+  // only, and unused bits of the last character zero (what a round trip would prove, without a copy of the text).
+  if (!CANONICAL_BASE64.test(base64)) return undefined;
   const bytes = Buffer.from(base64, 'base64');
-  // Node skips characters it cannot read; only an exact round trip proves the text was clean Base64.
-  if (bytes.toString('base64') !== base64) return undefined;
   return isJpeg(bytes) ? bytes : undefined;
 }
 
