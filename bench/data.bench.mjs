@@ -7,13 +7,16 @@ import { deadline, fixed, load, loginToken, median, printTable, ratio, startServ
 deadline(900);
 const forklifts = Number(process.env.BENCH_FORKLIFTS ?? 100_000);
 const orders = Number(process.env.BENCH_ORDERS ?? 1_000_000);
+const messages = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const repeats = 15;
 
 async function prepareBig() {
   const first = await startServer({ keep: true });
   await first.stop();
-  const { ms } = await timed(async () => generateCompanyData(first.dataDir, { forklifts, orders }));
-  console.log(`generated ${forklifts} forklifts and ${orders} orders in ${(ms / 1000).toFixed(1)} s`);
+  const { ms } = await timed(async () => generateCompanyData(first.dataDir, { forklifts, orders, messages }));
+  console.log(
+    `generated ${forklifts} forklifts, ${orders} orders and ${messages} inbox messages in ${(ms / 1000).toFixed(1)} s`,
+  );
   return startServer({ dataDir: first.dataDir });
 }
 
@@ -28,6 +31,9 @@ const requests = [
   { name: 'order search by name', path: '/v1/customerorder?fsearch=name&search=order%20987654%20&p=0' },
   { name: 'forklift list, first page', path: '/v1/devicebyorder?p=0' },
   { name: 'forklift search by serial', path: '/v1/devicebyorder?fsearch=serial&search=fl-054321&p=0' },
+  { name: 'inbox, first page', path: '/v1/notifuser?p=0' },
+  { name: 'inbox, page 4,000', path: '/v1/notifuser?p=4000' },
+  { name: 'inbox, unread', path: '/v1/notifuserunread' },
 ];
 
 async function latencies(server, token) {
@@ -70,15 +76,18 @@ const bigFigures = await latencies(big, bigToken);
 const smallCheap = await cheapDuringSearch(small, smallToken);
 const bigCheap = await cheapDuringSearch(big, bigToken);
 
-printTable(`Requests on ${orders} orders and ${forklifts} forklifts of one company, median of ${repeats} ms`, [
-  ['request', 'demo data ms', 'big company ms', 'ratio'],
-  ...requests.map(({ name }) => [
-    name,
-    fixed(smallFigures[name]),
-    fixed(bigFigures[name]),
-    ratio(bigFigures[name], smallFigures[name]),
-  ]),
-]);
+printTable(
+  `Requests on ${orders} orders, ${forklifts} forklifts and ${messages} inbox messages of one company, median of ${repeats} ms`,
+  [
+    ['request', 'demo data ms', 'big company ms', 'ratio'],
+    ...requests.map(({ name }) => [
+      name,
+      fixed(smallFigures[name]),
+      fixed(bigFigures[name]),
+      ratio(bigFigures[name], smallFigures[name]),
+    ]),
+  ],
+);
 printTable('GET v1/promo (10 connections) while one client searches orders by serial', [
   ['while', 'p99 ms', 'max ms', 'req/s'],
   ['big company, nothing else running', fixed(quiet.p99), fixed(quiet.max), fixed(quiet.rps, 0)],

@@ -1,11 +1,12 @@
 // Fills a server's SQLite database with one big company: the demo customer budi@demo.test's company gets
-// `forklifts` forklifts and `orders` service and part orders spread over the last years. Run it on a stopped
-// server's data folder: node bench/generate.mjs <data folder> [forklifts] [orders]
+// `forklifts` forklifts and `orders` service and part orders spread over the last years, and budi an inbox of
+// `messages` messages, all but the newest hundred read. Run it on a stopped server's data folder:
+// node bench/generate.mjs <data folder> [forklifts] [orders] [messages]
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 
-export function generateCompanyData(dataDir, { forklifts = 100_000, orders = 1_000_000 } = {}) {
+export function generateCompanyData(dataDir, { forklifts = 100_000, orders = 1_000_000, messages = 100_000 } = {}) {
   const db = new SQLite(join(dataDir, 'dealer.db'));
   db.pragma('journal_mode = WAL');
   const user = db.prepare("select id, company_id from users where email = 'budi@demo.test'").get();
@@ -58,21 +59,35 @@ export function generateCompanyData(dataDir, { forklifts = 100_000, orders = 1_0
     }
   });
   for (let from = 0; from < orders; from += 50_000) batch(from, Math.min(orders, from + 50_000));
+
+  const hasInbox = db.prepare("select 1 from sqlite_master where type = 'table' and name = 'inbox_messages'").get();
+  if (hasInbox && messages > 0) {
+    const addMessage = db.prepare(
+      'insert into inbox_messages (user_id, title, text, created_at, read_at) values (?, ?, ?, ?, ?)',
+    );
+    db.transaction(() => {
+      for (let i = 0; i < messages; i++) {
+        const at = new Date(start + (span * i) / messages).toISOString();
+        addMessage.run(user.id, `Status order ${i}`, `Order ${i} berubah status`, at, i < messages - 100 ? at : null);
+      }
+    })();
+  }
   db.pragma('optimize');
   db.close();
   return { companyId: user.company_id };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const [dataDir, forklifts, orders] = process.argv.slice(2);
+  const [dataDir, forklifts, orders, messages] = process.argv.slice(2);
   if (!dataDir) {
-    console.error('usage: node bench/generate.mjs <data folder> [forklifts] [orders]');
+    console.error('usage: node bench/generate.mjs <data folder> [forklifts] [orders] [messages]');
     process.exit(1);
   }
   const started = Date.now();
   generateCompanyData(dataDir, {
     forklifts: forklifts ? Number(forklifts) : undefined,
     orders: orders ? Number(orders) : undefined,
+    messages: messages ? Number(messages) : undefined,
   });
   console.log(`generated in ${((Date.now() - started) / 1000).toFixed(1)} s`);
 }

@@ -33,11 +33,11 @@ export const logOptions: LoggerOptions = {
 };
 
 /**
- * Standard output written in the background: a write per line on the event loop costs every request. What is
- * still buffered is written before the process exits.
+ * Standard output written in the background: a blocking write per line costs every request. Lines still go out
+ * at once (no size to wait for), those queued while a write is under way together; the rest before exit.
  */
 function standardOutput(): DestinationStream {
-  const destination = pino.destination({ dest: 1, sync: false, minLength: 4096 });
+  const destination = pino.destination({ dest: 1, sync: false });
   process.once('exit', () => {
     try {
       destination.flushSync();
