@@ -8,7 +8,13 @@ import { publishedDir } from '../files/published';
 import { parseRowId } from '../schemas';
 import type { QuotationBody, QuotationRecord } from './records';
 import { quotationTexts } from './texts';
-import { findCompanyQuotation, findCompanyQuotationRow, moveOrderStatus, type QuotationWithOrder } from './repository';
+import {
+  findCompanyQuotation,
+  findCompanyQuotationRow,
+  markQuotationAccepted,
+  moveOrderStatus,
+  type QuotationWithOrder,
+} from './repository';
 import { AWAITING_ACCEPTANCE, AWAITING_PO, loadStatuses, nextInSequence, sequenceOf } from './statuses';
 
 // Money is whole rupiah throughout.
@@ -62,11 +68,7 @@ export async function acceptQuotation(ctx: AppContext, user: AuthUser, idText: s
     if (!(await moveOrderStatus(trx, quotation.order_id, AWAITING_ACCEPTANCE, AWAITING_PO))) {
       throw new HttpError(400, quotationTexts.cannotAccept);
     }
-    await trx
-      .updateTable('quotations')
-      .set({ is_accept: 1, updated_at: ctx.now().toISOString() })
-      .where('id', '=', quotation.id)
-      .execute();
+    await markQuotationAccepted(trx, quotation.id, ctx.now());
   });
 }
 
@@ -103,11 +105,7 @@ export async function sendPurchaseOrder(
       if (!(await moveOrderStatus(trx, quotation.order_id, AWAITING_PO, next)))
         throw new HttpError(400, quotationTexts.cannotSendPo);
       const photoPo = names[0] ?? quotation.photo_po;
-      await trx
-        .updateTable('quotations')
-        .set({ is_accept: 1, photo_po: photoPo, updated_at: ctx.now().toISOString() })
-        .where('id', '=', quotation.id)
-        .execute();
+      await markQuotationAccepted(trx, quotation.id, ctx.now(), photoPo);
       return photoPo;
     }),
   );

@@ -325,3 +325,17 @@ export async function moveOrderStatus(
     .executeTakeFirst();
   return Number(result.numUpdatedRows) === 1;
 }
+
+/** The quotation accepted by the customer, with the purchase order's photo when one came. */
+export async function markQuotationAccepted(
+  db: Kysely<Database>,
+  quotationId: number,
+  at: Date,
+  photoPo?: string,
+): Promise<void> {
+  await db
+    .updateTable('quotations')
+    .set({ is_accept: 1, ...(photoPo === undefined ? {} : { photo_po: photoPo }), updated_at: at.toISOString() })
+    .where('id', '=', quotationId)
+    .execute();
+}
