@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/commands';
+import { loadQuotationDocument } from '../src/orders/documents';
 import { bearer, createWorld, DEMO, DIALECTS, loginAs, type World } from './helpers';
 
 describe.each(DIALECTS)("the dealer's tax rate and time zone on $name", (dialect) => {
@@ -37,5 +38,13 @@ describe.each(DIALECTS)("the dealer's tax rate and time zone on $name", (dialect
     const order = (await world.app.inject({ url: `/v1/customerorder/${id}`, headers: bearer(budi) })).json();
     // 13:30 in Makassar (UTC+8), not in Jakarta (UTC+7).
     expect(order.Quotation).toMatchObject({ Tax: 11_000, Total: 111_000, TeknisiVisit: '2026-03-06T05:30:00.000Z' });
+
+    // The document keeps the rate its tax was computed with after the dealer's rate changes.
+    const later = { ...world.config, vatPercent: 12, dealerTimeZone: 'Asia/Jakarta' };
+    expect(await loadQuotationDocument(world.db, later, order.Quotation.ID)).toMatchObject({
+      vatPercent: 11,
+      timeZone: 'Asia/Jakarta',
+      totals: { tax: 11_000 },
+    });
   });
 });

@@ -678,6 +678,7 @@ export async function seedDemoOrders(
         total_service: totals.totalService,
         tax: totals.tax,
         total: totals.total,
+        vat_percent: config.vatPercent,
         photo_po: pastPo ? await copyDemoPicture(config, assetsDir, 'po-sample.jpg', 'quotation', `po:${index}`) : '',
         is_accept: pastAcceptance ? 1 : 0,
         created_at: quotedAt.toISOString(),

@@ -4,6 +4,7 @@ import { foundation } from './migrations/0001_foundation';
 import { fleet } from './migrations/0002_fleet';
 import { customerRequests } from './migrations/0003_customer_requests';
 import { ordersQuotations } from './migrations/0004_orders_quotations';
+import { quotationVat } from './migrations/0005_quotation_vat';
 import { loginAttempts } from './migrations/0010_login_attempts';
 import { registration } from './migrations/0020_registration';
 import { inbox } from './migrations/0030_inbox';
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '0002_fleet': fleet,
   '0003_customer_requests': customerRequests,
   '0004_orders_quotations': ordersQuotations,
+  '0005_quotation_vat': quotationVat,
   '0010_login_attempts': loginAttempts,
   '0020_registration': registration,
   '0030_inbox': inbox,

@@ -156,6 +156,8 @@ export interface QuotationTable {
   total_service: Money;
   tax: Money;
   total: Money;
+  /** The tax rate in whole percent that `tax` was computed with. */
+  vat_percent: ColumnType<number, number | undefined, number>;
   /** Bare file name under uploads/quotation/pdf/, or empty. */
   file_pdf: DefaultedText;
   /** Bare file name under uploads/quotation/, or empty. */

@@ -131,8 +131,9 @@ export async function makeQuotation(
     );
 
     const at = ctx.now();
-    const quotation = await ensureQuotation(trx, order, at);
-    await replaceQuotationLines(trx, quotation.id, { parts: partLines, services: serviceLines }, totals, at);
+    const quotation = await ensureQuotation(trx, order, at, ctx.config.vatPercent);
+    const lines = { parts: partLines, services: serviceLines };
+    await replaceQuotationLines(trx, quotation.id, lines, totals, ctx.config.vatPercent, at);
 
     let statusId = order.status_order_id;
     if (statusId === ORDER_RECEIVED && inSequence(await loadStatuses(trx), sequenceOf(order), AWAITING_ACCEPTANCE)) {
@@ -160,7 +161,7 @@ export async function assignTechnician(
   return changingQuotation(ctx, async (trx) => {
     const order = await dealerOrder(trx, orderId);
     const technician = await staffMember(trx, order.dealer_id, 'technician', email);
-    const quotation = await ensureQuotation(trx, order, ctx.now());
+    const quotation = await ensureQuotation(trx, order, ctx.now(), ctx.config.vatPercent);
     const staff = { technician_user_id: technician.id, technician_visit: visit.toISOString() };
     await setQuotationStaff(trx, quotation.id, staff, ctx.now());
     return {
@@ -177,7 +178,7 @@ export async function setSalesContact(ctx: DealerContext, orderId: number, email
   return changingQuotation(ctx, async (trx) => {
     const order = await dealerOrder(trx, orderId);
     const sales = await staffMember(trx, order.dealer_id, 'sales', email);
-    const quotation = await ensureQuotation(trx, order, ctx.now());
+    const quotation = await ensureQuotation(trx, order, ctx.now(), ctx.config.vatPercent);
     await setQuotationStaff(trx, quotation.id, { sales_user_id: sales.id }, ctx.now());
     return { quotationId: quotation.id, orderId: order.id, nama: sales.nama, email: sales.email };
   });

@@ -38,11 +38,15 @@ export async function staffMember(db: Kysely<Database>, dealerId: number, role: 
   return user;
 }
 
-/** The order's quotation, made empty when there is none; a new one gets the dealer's first sales contact. */
+/**
+ * The order's quotation, made empty when there is none; a new one gets the dealer's first sales contact and
+ * the tax rate of now.
+ */
 export async function ensureQuotation(
   trx: Transaction<Database>,
   order: DealerOrder,
   now: Date,
+  vatPercent: number,
 ): Promise<{ id: number; created: boolean }> {
   const existing = await trx.selectFrom('quotations').select('id').where('order_id', '=', order.id).executeTakeFirst();
   if (existing) return { id: existing.id, created: false };
@@ -63,6 +67,7 @@ export async function ensureQuotation(
       total_service: 0,
       tax: 0,
       total: 0,
+      vat_percent: vatPercent,
       created_at: at,
       updated_at: at,
     })
@@ -96,6 +101,7 @@ export async function replaceQuotationLines(
   quotationId: number,
   { parts, services }: QuotationLines,
   totals: { totalPart: number; totalService: number; tax: number; total: number },
+  vatPercent: number,
   at: Date,
 ): Promise<void> {
   await trx.deleteFrom('quotation_parts').where('quotation_id', '=', quotationId).execute();
@@ -136,6 +142,7 @@ export async function replaceQuotationLines(
       total_service: totals.totalService,
       tax: totals.tax,
       total: totals.total,
+      vat_percent: vatPercent,
       updated_at: at.toISOString(),
     })
     .where('id', '=', quotationId)

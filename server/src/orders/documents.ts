@@ -34,6 +34,7 @@ export async function loadQuotationDocument(
       'q.total_service',
       'q.tax',
       'q.total',
+      'q.vat_percent',
       'q.technician_visit',
       'o.id as order_id',
       'o.type',
@@ -61,7 +62,7 @@ export async function loadQuotationDocument(
   const lines = await loadQuotationLines(db, [row.id]);
   return {
     timeZone: config.dealerTimeZone,
-    vatPercent: config.vatPercent,
+    vatPercent: row.vat_percent,
     number: quotationNumber(row.id, asDate(row.created_at), config.dealerTimeZone),
     date: asDate(row.updated_at),
     dealer: { name: row.dealer, address: row.dealer_address, telepon: row.dealer_telepon },
