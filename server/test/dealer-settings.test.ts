@@ -37,7 +37,12 @@ describe.each(DIALECTS)("the dealer's tax rate and time zone on $name", (dialect
 
     const order = (await world.app.inject({ url: `/v1/customerorder/${id}`, headers: bearer(budi) })).json();
     // 13:30 in Makassar (UTC+8), not in Jakarta (UTC+7).
-    expect(order.Quotation).toMatchObject({ Tax: 11_000, Total: 111_000, TeknisiVisit: '2026-03-06T05:30:00.000Z' });
+    expect(order.Quotation).toMatchObject({
+      Tax: 11_000,
+      VatPercent: 11,
+      Total: 111_000,
+      TeknisiVisit: '2026-03-06T05:30:00.000Z',
+    });
 
     // The document keeps the rate its tax was computed with after the dealer's rate changes.
     const later = { ...world.config, vatPercent: 12, dealerTimeZone: 'Asia/Jakarta' };

@@ -36,6 +36,7 @@ interface Quotation {
   TotalPart: number;
   TotalService: number;
   Tax: number;
+  VatPercent: number;
   Total: number;
   FilePdf: string;
   PhotoPo: string;
@@ -158,6 +159,7 @@ describe.each(DIALECTS)('orders, quotations and statuses on $name', (dialect) =>
             TotalPart: 0,
             TotalService: 0,
             Tax: 0,
+            VatPercent: 0,
             Total: 0,
             FilePdf: '',
             PhotoPo: '',

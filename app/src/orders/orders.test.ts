@@ -225,6 +225,9 @@ describe('order detail', () => {
     expect(cells).toEqual([['Seal Kit Silinder Tilt', '540.000', '2', '40.000', '960.000']]);
     expect(text(wrapper, 'quotation-tax')).toBe('Vat 10%: 221.000');
     expect(text(wrapper, 'quotation-total')).toBe('Total: 2.431.000');
+    // The label follows the rate the quotation was made with.
+    const taxed = await openDetail(order({ ID: 32, StatusOrderID: 4, Quotation: quotation({ VatPercent: 11 }) }));
+    expect(text(taxed.wrapper, 'quotation-tax')).toBe('Vat 11%: 221.000');
 
     const empty = await openDetail(
       order({ ID: 31, StatusOrderID: 2, Quotation: quotation({ QuotationPart: null, Tax: 5, Total: 7 }) }),

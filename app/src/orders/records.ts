@@ -56,6 +56,8 @@ export interface Quotation {
   TotalPart: number;
   TotalService: number;
   Tax: number;
+  /** the tax rate in percent the quotation was made with */
+  VatPercent?: number;
   Total: number;
   /** bare name in uploads/quotation/pdf/, "" while none */
   FilePdf: string;

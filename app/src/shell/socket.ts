@@ -1,4 +1,5 @@
 import type { Socket } from 'socket.io-client';
+import { log } from './log';
 import { useSocketStatusStore } from './stores';
 
 type Handler = (...args: never[]) => void;
@@ -43,7 +44,7 @@ export class AppSocket implements LiveConnection {
       .catch((error: unknown) => {
         // Without the library there is no live connection; a later open tries again.
         this.opening = undefined;
-        console.error(error);
+        log.error(error);
       });
     return this.opening;
   }

@@ -104,6 +104,8 @@ export const QuotationRecord = Type.Object({
   TotalPart: Money,
   TotalService: Money,
   Tax: Money,
+  /** The tax rate in percent that the quotation was made with; 0 while there is none. */
+  VatPercent: Type.Integer({ minimum: 0, maximum: 100 }),
   Total: Money,
   /** Bare name in uploads/quotation/pdf/, or "". */
   FilePdf: Type.String(),
