@@ -11,6 +11,7 @@ const PALETTE =
 const SPACING = /^q-(?:[pm][axytrbl]?-(?:none|auto|xs|sm|md|lg|xl)|(?:col-)?gutter-(?:[xy]-)?(?:none|xs|sm|md|lg|xl))$/;
 const GRID = /^(?:col|offset)(?:-(?:xs|sm|md|lg|xl))?(?:-\d+|-auto|-grow|-shrink)?$/;
 const CLASS = /\.(-?[_a-zA-Z][_a-zA-Z0-9-]*)/g;
+const NEGATION = /:not\([^()]*\)/g;
 
 /**
  * Whether a class of the stylesheet can be used by code whose text is `code` (with its words in `words`).
@@ -31,8 +32,9 @@ export function trimStylesheet(css: string, code: string): string {
   const root = postcss.parse(css);
   root.walkRules((rule: Rule) => {
     if (rule.parent?.type === 'atrule' && /keyframes$/i.test((rule.parent as { name: string }).name)) return;
+    // A class inside :not() is one the element must lack, so it never makes a rule unusable.
     const kept = rule.selectors.filter((selector) =>
-      [...selector.matchAll(CLASS)].every((match) => classInUse(match[1]!, code, words)),
+      [...selector.replace(NEGATION, '').matchAll(CLASS)].every((match) => classInUse(match[1]!, code, words)),
     );
     if (kept.length === 0) rule.remove();
     else if (kept.length < rule.selectors.length) rule.selectors = kept;

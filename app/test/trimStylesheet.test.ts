@@ -16,9 +16,11 @@ describe('the stylesheet trimmed to what the built code can use', () => {
     '.col-sm-4{a:11}',
     '@media (min-width:600px){.q-editor{a:12}}',
     '@keyframes q-spin{from{a:13}to{a:14}}',
+    '.q-avatar img:not(.q-icon):not(.q-img__image){a:15}',
+    '.q-editor:not(.q-card){a:16}',
   ].join('');
   // Component classes are often put together at run time, so the component's name is enough to keep them.
-  const code = `h("div",{class:"q-carousel q-card q-pa-md col-6"});color:"grey-7";cls="q-carousel--"+dir`;
+  const code = `h("div",{class:"q-carousel q-card q-avatar q-pa-md col-6"});color:"grey-7";cls="q-carousel--"+dir`;
 
   it.each([
     ['q-carousel__slide{a:1}', true],
@@ -35,6 +37,9 @@ describe('the stylesheet trimmed to what the built code can use', () => {
     ['col-sm-4', false],
     ['@media', false],
     ['@keyframes q-spin{from{a:13}to{a:14}}', true],
+    // a picture in an avatar is sized to it even though no image component is in the build
+    ['.q-avatar img:not(.q-icon):not(.q-img__image){a:15}', true],
+    ['.q-editor:not(.q-card)', false],
   ])('%s kept: %s', (text, kept) => {
     expect(trimStylesheet(css, code).includes(text)).toBe(kept);
   });
