@@ -5,7 +5,9 @@ deadline(300);
 const rounds = 5;
 const burst = 20;
 
-const server = await startServer();
+// The burst is one account from one address: the login throttle would refuse most of it, and it is the cost of
+// the password check that is measured here.
+const server = await startServer({ env: { LOGIN_MAX_FAILS_PAIR: '10000', LOGIN_MAX_FAILS_ACCOUNT: '10000' } });
 const login = () => loginToken(server.url, 'budi@demo.test', 'budi-rahasia');
 const picture = `${server.url}/uploads/promo/promo-1.jpg`;
 

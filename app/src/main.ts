@@ -8,6 +8,7 @@ import { createBrowserPhone } from './platform/browser';
 import { quasarOptions } from './shell/quasar';
 import { createAppRouter } from './shell/router';
 import { startApp } from './shell/boot';
+import { afterPageLoad } from './shell/pageLoad';
 import { useNotifStore } from './shell/stores';
 
 declare global {
@@ -38,7 +39,9 @@ async function main() {
   const app = createApp(App).use(Quasar, quasarOptions).use(store).use(router);
   if (import.meta.env.MODE === 'e2e') window.__setPosition = (record) => useNotifStore(store).setPosition(record);
   await startApp({ app, router, store, mount: () => app.mount('#app') });
-  void import('./shell/dialog').then(({ installDialog }) => installDialog(app));
+  void afterPageLoad()
+    .then(() => import('./shell/dialog'))
+    .then(({ installDialog }) => installDialog(app));
 }
 
 void main();

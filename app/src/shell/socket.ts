@@ -1,6 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import { log } from './log';
 import { useSocketStatusStore } from './stores';
+import { afterPageLoad } from './pageLoad';
 
 type Handler = (...args: never[]) => void;
 
@@ -39,7 +40,8 @@ export class AppSocket implements LiveConnection {
 
   /** The client library is fetched apart from the first screen's scripts; the connection starts once it is here. */
   open(url: string, status: ReturnType<typeof useSocketStatusStore>): Promise<void> {
-    this.opening ??= import('socket.io-client')
+    this.opening ??= afterPageLoad()
+      .then(() => import('socket.io-client'))
       .then(({ io }) => this.attach(io(url, { transports: ['websocket', 'polling'] }), status))
       .catch((error: unknown) => {
         // Without the library there is no live connection; a later open tries again.
