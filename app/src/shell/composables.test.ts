@@ -9,6 +9,7 @@ import { useScriptedPhone } from '../../test/phone';
 import { apiDomain } from './config';
 import { useRecord, type RecordOptions } from './record';
 import { SESSION_ENDS, endSession, type SessionEnd } from './session';
+import type { HttpClient } from './api';
 import { useSubmit } from './submit';
 
 const url = (path: string) => `${apiDomain}${path}`;
@@ -123,6 +124,23 @@ describe('useSubmit', () => {
       expect(router.currentRoute.value.path).toBe(at);
     },
   );
+
+  it('a second submit while the first runs sends nothing; once it is over, the form can be sent again', async () => {
+    useScriptedPhone({ store: SESSION });
+    const { sent } = fakeFetch({ [ORDER]: { status: 400, body: { error: 'Nama tidak valid', message: 'x' } } });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.spyOn(Loading, 'show').mockImplementation(() => () => {});
+    vi.spyOn(Loading, 'hide').mockImplementation(() => {});
+    const { exposed } = await host(() => useSubmit());
+    const options = { send: (api: HttpClient) => api.post(url('v1/order'), { Name: 'Budi' }) };
+    const first = exposed.submit(options);
+    expect(await exposed.submit(options)).toBeUndefined();
+    await first;
+    await flushPromises();
+    expect(sent).toHaveLength(1);
+    await exposed.submit(options);
+    expect(sent).toHaveLength(2);
+  });
 });
 
 describe('endSession', () => {

@@ -28,6 +28,8 @@ export function useSubmit() {
 
   /** The answer when the submit was done, undefined otherwise. */
   async function submit<T>(options: SubmitOptions<T>): Promise<ApiResponse<T> | undefined> {
+    // A second tap before the busy indicator covers the screen would send the form twice (two orders).
+    if (busy.value) return undefined;
     busy.value = true;
     Loading.show();
     let answer: ApiResponse<T> | undefined;
