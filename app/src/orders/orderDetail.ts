@@ -83,9 +83,18 @@ export function useOrderDetail(id: string) {
     else logTransferError(result);
   }
 
+  // A double tap on "Send PO" would send it twice, and the second, refused in the new status, would show an error
+  // after the success.
+  let sending = false;
   async function finish(path: string, notice: string) {
+    if (sending) return;
+    sending = true;
     formQuotation.value.IsAccept = true;
-    if (!(await sendQuotation(path, formQuotation.value))) return;
+    try {
+      if (!(await sendQuotation(path, formQuotation.value))) return;
+    } finally {
+      sending = false;
+    }
     Notify.create({ message: notice });
     void router.push('/servicehis');
   }

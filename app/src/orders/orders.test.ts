@@ -340,6 +340,21 @@ describe('order detail', () => {
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/servicehis'));
   });
 
+  it('a double tap on Send PO sends it once; after a refusal it can be sent again', async () => {
+    const record = order({ StatusOrderID: 3 });
+    const { wrapper, server, notices } = await openDetail(record, {
+      routes: { [`PUT ${url('v1/quotationpo/20')}`]: refusal('Foto tidak valid') },
+    });
+    await hook(wrapper, 'order-send-po').trigger('click');
+    await hook(wrapper, 'order-send-po').trigger('click');
+    await settled();
+    expect(puts(server.sent)).toHaveLength(1);
+    expect(notices()).toEqual(['Foto tidak valid']);
+    await hook(wrapper, 'order-send-po').trigger('click');
+    await settled();
+    expect(puts(server.sent)).toHaveLength(2);
+  });
+
   it.each([
     {
       name: 'a saved file shows "Download Complete " and its address',
