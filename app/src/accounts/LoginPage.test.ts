@@ -92,6 +92,30 @@ describe('login', () => {
     expect(notices(notify)).toEqual([CHANGE_PASSWORD_NOTICE]);
   });
 
+  it('a second tap while the login is on its way sends nothing more; after a refusal the next tap tries again', async () => {
+    const refusal = () => new Response(JSON.stringify({ error: 'Unauthorized', message: 'salah' }), { status: 401 });
+    const { notify, wrapper } = await loginWith('budi@demo.test', 'salah', {
+      routes: serverRoutes({
+        [`POST ${loginUrl}`]: { status: 401, body: { error: 'Unauthorized', message: 'salah' } },
+      }),
+    });
+    let answer!: () => void;
+    const slow = vi.fn(() => new Promise<Response>((resolve) => (answer = () => resolve(refusal()))));
+    vi.stubGlobal('fetch', slow);
+    const tap = async () => {
+      await wrapper.find('form').trigger('submit');
+      await flushPromises();
+    };
+    await tap();
+    await vi.waitFor(() => expect(slow).toHaveBeenCalledTimes(1));
+    await tap();
+    expect(slow).toHaveBeenCalledTimes(1);
+    answer();
+    await vi.waitFor(() => expect(notices(notify)).toEqual(['salah', 'salah']));
+    await tap();
+    await vi.waitFor(() => expect(slow).toHaveBeenCalledTimes(2));
+  });
+
   it('a wrong password shows the server message and stores nothing', async () => {
     const message = 'Email atau password salah';
     const { phone, router, notify, wrapper, server } = await loginWith('budi@demo.test', 'salah', {

@@ -49,7 +49,11 @@ export function useLogin() {
     return true;
   }
 
+  // A double tap would log in twice: two sessions, and two live connections.
+  let running = false;
   async function submit() {
+    if (running) return;
+    running = true;
     const typedPassword = password.value;
     Loading.show();
     let done: boolean;
@@ -57,6 +61,7 @@ export function useLogin() {
       done = await fillSession();
     } finally {
       Loading.hide();
+      running = false;
     }
     if (!done) return;
 
