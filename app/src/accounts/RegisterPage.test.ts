@@ -112,6 +112,20 @@ describe('registration', () => {
     expect(screen.shown('register-details')).toBe(true);
   });
 
+  it('a double tap on the details registers once; after a refusal the next tap sends again', async () => {
+    const refusal = { error: 'Nama tidak valid', message: 'Nama tidak valid' };
+    const screen = await atDetails({ [`POST ${api('register')}`]: { status: 400, body: refusal } });
+    const registrations = () => screen.server.sent.filter((r) => r.method === 'POST').length;
+    // both taps land before the first answer
+    void screen.el('register-submit').trigger('click');
+    void screen.el('register-submit').trigger('click');
+    await settled();
+    expect(registrations()).toBe(1);
+    expect(screen.notices()).toEqual([refusal.error]);
+    await screen.click('register-submit');
+    expect(registrations()).toBe(2);
+  });
+
   it('marks each column of a list and shows only the error', async () => {
     const refusal = {
       error: 'Pendaftaran gagal',

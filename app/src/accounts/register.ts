@@ -76,7 +76,11 @@ export function useRegister() {
     }
   }
 
+  // A double tap would register twice, and the second, refused for the address just taken, would show an error.
+  let registering = false;
   async function register() {
+    if (registering) return;
+    registering = true;
     state.formData.Username = state.formData.Email;
     state.formData.CompanyCode = state.formDataCompany.Code;
     Loading.show();
@@ -84,6 +88,7 @@ export function useRegister() {
     try {
       answer = await http.post<RegisterForm>(`${apiDomain}register`, state.formData);
     } catch (failure) {
+      registering = false;
       Loading.hide();
       showFailure(failure, { formError: state.formError });
       const validation = failure instanceof ApiError ? failure.body?.validation : undefined;
@@ -92,6 +97,7 @@ export function useRegister() {
       }
       return;
     }
+    registering = false;
     Loading.hide();
     state.formData = answer.data;
     if (answer.status === 200) state.step = 3;
