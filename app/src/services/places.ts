@@ -78,7 +78,11 @@ export function usePlaces(profileId: () => number | undefined) {
     }
   }
 
+  // A double tap on SAVE would add the same place twice.
+  let saving = false;
   async function save(): Promise<void> {
+    if (saving) return;
+    saving = true;
     state.formLokasi.IDUser = profileId();
     let status: number;
     try {
@@ -86,6 +90,8 @@ export function usePlaces(profileId: () => number | undefined) {
     } catch (failure) {
       showFailure(failure);
       return;
+    } finally {
+      saving = false;
     }
     if (status !== 200) return;
     state.formModal = false;

@@ -141,6 +141,23 @@ describe('places near the position', () => {
     expect(notices()).toContain('Nama lokasi wajib diisi');
     expect(document.querySelector('[data-test="place-dialog"]')).not.toBeNull();
   });
+
+  it('a double tap on SAVE adds the place once; after a refusal the next tap sends again', async () => {
+    const { wrapper, server: fake } = await open(
+      '/absensi',
+      server({ CheckinID: 0, AbsensiID: 0 }, { [`POST ${url('v1/marker')}`]: refusal('Nama lokasi wajib diisi') }),
+    );
+    await hook(wrapper, 'add-place').trigger('click');
+    await flushPromises();
+    const save = () => (document.querySelector('[data-test="place-save"]') as HTMLElement).click();
+    save();
+    save();
+    await settled();
+    expect(posted(fake.sent, 'v1/marker')).toHaveLength(1);
+    save();
+    await settled();
+    expect(posted(fake.sent, 'v1/marker')).toHaveLength(2);
+  });
 });
 
 describe('check-in', () => {
