@@ -4,13 +4,11 @@ import type { Pinia } from 'pinia';
 import { Loading, Notify } from 'quasar';
 import { usePhone } from '@/platform';
 import { ensurePermissions } from '@/services/permissions';
-import { createAccuracyPath, startPositionReports } from '@/location/reporter';
-import { getInbox } from '@/notifications/inbox';
 import { setApiRouter } from './api';
 import { socketUrl } from './config';
 import { log } from './log';
-import { createRootApp, type RootApp, type TickWork } from './rootApp';
-import { liveConnection } from './socket';
+import { afterPageLoad } from './pageLoad';
+import type { RootApp } from './rootApp';
 import { useSocketStatusStore } from './stores';
 
 export interface BootContext {
@@ -26,26 +24,43 @@ export type BootStep = (context: BootContext) => void | Promise<void>;
 
 let rootApp: RootApp | undefined;
 
-const accuracyPath = createAccuracyPath(liveConnection);
-const tickWork: TickWork = {
-  calldialog: () => void accuracyPath.calldialog().catch((err: unknown) => log.error(err)),
-  getInbox: () => void getInbox(),
-};
+// The live connection, the timer and the position reports are not part of the first screen: their code is fetched
+// and run once the page has loaded, one piece after the other in the order of the steps that asked for them.
+let liveWork: Promise<void> | undefined;
+function afterFirstScreen(work: () => Promise<void>): void {
+  liveWork = (liveWork ?? afterPageLoad()).then(work).catch((err: unknown) => log.error('[boot error]', err));
+}
 
 export function useRootApp(): RootApp | undefined {
   return rootApp;
 }
 
 export const bootRootApp: BootStep = () => {
-  rootApp = createRootApp(liveConnection, tickWork);
+  afterFirstScreen(async () => {
+    const [{ createRootApp }, { liveConnection }, { createAccuracyPath }, { getInbox }] = await Promise.all([
+      import('./rootApp'),
+      import('./socket'),
+      import('@/location/reporter'),
+      import('@/notifications/inbox'),
+    ]);
+    const accuracyPath = createAccuracyPath(liveConnection);
+    rootApp = createRootApp(liveConnection, {
+      calldialog: () => void accuracyPath.calldialog().catch((err: unknown) => log.error(err)),
+      getInbox: () => void getInbox(),
+    });
+  });
 };
 
 export const bootServices: BootStep = ({ store }) => {
-  void liveConnection.open(socketUrl, useSocketStatusStore(store));
+  const status = useSocketStatusStore(store);
+  afterFirstScreen(async () => {
+    const { liveConnection } = await import('./socket');
+    void liveConnection.open(socketUrl, status);
+    void ensurePermissions(['storage-write']);
+  });
   // The money and date filters are plain functions (shell/filters.ts); nothing to install.
   Loading.setDefaults({ message: 'Processing ...', spinnerSize: 50 });
   Notify.setDefaults({ position: 'bottom', timeout: 2500, textColor: 'white', color: 'secondary' });
-  void ensurePermissions(['storage-write']);
 };
 
 export const bootApiClient: BootStep = ({ router }) => {
@@ -53,7 +68,12 @@ export const bootApiClient: BootStep = ({ router }) => {
 };
 
 export const bootPositionReporter: BootStep = () => {
-  usePhone().onDeviceReady(startPositionReports);
+  usePhone().onDeviceReady(() =>
+    afterFirstScreen(async () => {
+      const { startPositionReports } = await import('@/location/reporter');
+      startPositionReports();
+    }),
+  );
 };
 
 export const BOOT_STEPS: readonly BootStep[] = [bootRootApp, bootServices, bootApiClient, bootPositionReporter];
