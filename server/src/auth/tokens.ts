@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Database, UserRole } from '../db/schema';
 import { publishLive } from '../realtime/channel';
 
@@ -47,27 +47,58 @@ export async function issueTokens(
   return { access_token: access, refresh_token: refresh, token_type: 'Bearer', expires_in: ttlSeconds };
 }
 
+interface SessionRow {
+  session_id: number;
+  id: number;
+  dealer_id: number;
+  company_id: number | null;
+  role: UserRole;
+  nama: string;
+  email: string;
+}
+
+// Every authenticated request runs this lookup: it is built and compiled once per database, then run with the
+// request's own values in the parameter slots.
+const sessionLookups = new WeakMap<Kysely<Database>, { query: CompiledQuery<SessionRow>; slots: [number, number] }>();
+const HASH_SLOT = '\u0000hash';
+const NOW_SLOT = '\u0000now';
+
+function sessionLookup(db: Kysely<Database>) {
+  let lookup = sessionLookups.get(db);
+  if (!lookup) {
+    const query = db
+      .selectFrom('tokens')
+      .innerJoin('users', 'users.id', 'tokens.user_id')
+      .select([
+        'tokens.id as session_id',
+        'users.id',
+        'users.dealer_id',
+        'users.company_id',
+        'users.role',
+        'users.nama',
+        'users.email',
+      ])
+      .where('tokens.access_hash', '=', HASH_SLOT)
+      .where('tokens.expires_at', '>', NOW_SLOT)
+      .limit(1)
+      .compile() as CompiledQuery<SessionRow>;
+    lookup = { query, slots: [query.parameters.indexOf(HASH_SLOT), query.parameters.indexOf(NOW_SLOT)] };
+    sessionLookups.set(db, lookup);
+  }
+  return lookup;
+}
+
 export async function findUserByAccessToken(
   db: Kysely<Database>,
   token: string,
   now: Date,
 ): Promise<AuthUser | undefined> {
   if (!token || token.length > 200) return undefined;
-  const row = await db
-    .selectFrom('tokens')
-    .innerJoin('users', 'users.id', 'tokens.user_id')
-    .select([
-      'tokens.id as session_id',
-      'users.id',
-      'users.dealer_id',
-      'users.company_id',
-      'users.role',
-      'users.nama',
-      'users.email',
-    ])
-    .where('tokens.access_hash', '=', hashToken(token))
-    .where('tokens.expires_at', '>', now.toISOString())
-    .executeTakeFirst();
+  const { query, slots } = sessionLookup(db);
+  const parameters = [...query.parameters];
+  parameters[slots[0]] = hashToken(token);
+  parameters[slots[1]] = now.toISOString();
+  const row = (await db.executeQuery<SessionRow>({ ...query, parameters })).rows[0];
   if (!row) return undefined;
   return {
     id: row.id,
