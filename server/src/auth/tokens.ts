@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiled';
 import type { Database, UserRole } from '../db/schema';
 import { publishLive } from '../realtime/channel';
 
@@ -57,36 +58,24 @@ interface SessionRow {
   email: string;
 }
 
-// Every authenticated request runs this lookup: it is built and compiled once per database, then run with the
-// request's own values in the parameter slots.
-const sessionLookups = new WeakMap<Kysely<Database>, { query: CompiledQuery<SessionRow>; slots: [number, number] }>();
-const HASH_SLOT = '\u0000hash';
-const NOW_SLOT = '\u0000now';
-
-function sessionLookup(db: Kysely<Database>) {
-  let lookup = sessionLookups.get(db);
-  if (!lookup) {
-    const query = db
-      .selectFrom('tokens')
-      .innerJoin('users', 'users.id', 'tokens.user_id')
-      .select([
-        'tokens.id as session_id',
-        'users.id',
-        'users.dealer_id',
-        'users.company_id',
-        'users.role',
-        'users.nama',
-        'users.email',
-      ])
-      .where('tokens.access_hash', '=', HASH_SLOT)
-      .where('tokens.expires_at', '>', NOW_SLOT)
-      .limit(1)
-      .compile() as CompiledQuery<SessionRow>;
-    lookup = { query, slots: [query.parameters.indexOf(HASH_SLOT), query.parameters.indexOf(NOW_SLOT)] };
-    sessionLookups.set(db, lookup);
-  }
-  return lookup;
-}
+// Every authenticated request runs this lookup.
+const sessionLookup = compiledOnce<SessionRow, [string, string]>(2, (db, hash, at) =>
+  db
+    .selectFrom('tokens')
+    .innerJoin('users', 'users.id', 'tokens.user_id')
+    .select([
+      'tokens.id as session_id',
+      'users.id',
+      'users.dealer_id',
+      'users.company_id',
+      'users.role',
+      'users.nama',
+      'users.email',
+    ])
+    .where('tokens.access_hash', '=', hash)
+    .where('tokens.expires_at', '>', at)
+    .limit(1),
+);
 
 export async function findUserByAccessToken(
   db: Kysely<Database>,
@@ -94,11 +83,7 @@ export async function findUserByAccessToken(
   now: Date,
 ): Promise<AuthUser | undefined> {
   if (!token || token.length > 200) return undefined;
-  const { query, slots } = sessionLookup(db);
-  const parameters = [...query.parameters];
-  parameters[slots[0]] = hashToken(token);
-  parameters[slots[1]] = now.toISOString();
-  const row = (await db.executeQuery<SessionRow>({ ...query, parameters })).rows[0];
+  const [row] = await sessionLookup(db, hashToken(token), now.toISOString());
   if (!row) return undefined;
   return {
     id: row.id,

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { toIso, type Database, type NewPromo, type PromoRow } from '../db/schema';
+import { compiledOnce } from '../db/compiled';
 import type { PromoRecord } from './records';
 
 export function promoRowToRecord(row: PromoRow): PromoRecord {
@@ -14,7 +15,10 @@ export function promoRowToRecord(row: PromoRow): PromoRecord {
 
 /** Promotions running at `now`. */
 function runningPromos(db: Kysely<Database>, now: Date) {
-  const at = now.toISOString();
+  return runningPromosAt(db, now.toISOString());
+}
+
+function runningPromosAt(db: Kysely<Database>, at: string) {
   return db
     .selectFrom('promos')
     .selectAll()
@@ -23,8 +27,12 @@ function runningPromos(db: Kysely<Database>, now: Date) {
 }
 
 /** Promotions running at `now`, newest first. */
+const activePromoRows = compiledOnce<PromoRow, [string]>(1, (db, at) =>
+  runningPromosAt(db, at).orderBy('created_at', 'desc').orderBy('id', 'desc'),
+);
+
 export async function listActivePromos(db: Kysely<Database>, now: Date): Promise<PromoRecord[]> {
-  const rows = await runningPromos(db, now).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  const rows = await activePromoRows(db, now.toISOString());
   return rows.map(promoRowToRecord);
 }
 
