@@ -112,6 +112,70 @@ describe.each(DIALECTS)('failed logins on $name', (dialect) => {
     }
   });
 
+  describe('with slow password checks, so that the attempts of a burst overlap', () => {
+    const verify = testPasswords.verify.bind(testPasswords);
+    let other: ReturnType<typeof buildApp>;
+    let otherDb: ReturnType<typeof connectSqlite>;
+    beforeAll(() => {
+      otherDb = world.config.databaseUrl
+        ? connectPostgres(world.config.databaseUrl)
+        : connectSqlite(path.join(world.config.dataDir, 'dealer.db'));
+      other = buildApp({ config: world.config, db: otherDb, passwords: testPasswords, now: world.clock.now });
+    });
+    afterAll(async () => {
+      await other.close();
+      await otherDb.destroy();
+    });
+    const slowChecks = () =>
+      vi.spyOn(testPasswords, 'verify').mockImplementation(async (password, hash) => {
+        await new Promise((done) => setTimeout(done, 40));
+        return verify(password, hash);
+      });
+    /** `count` attempts at once, alternating between the two server processes. */
+    const burst = async (count: number, Username: string, Password: string, remoteAddress: string) => {
+      const answers = await Promise.all(
+        Array.from({ length: count }, (_, i) =>
+          (i % 2 === 0 ? world.app : other).inject({
+            method: 'POST',
+            url: '/login/create_token',
+            payload: { Username, Password },
+            remoteAddress,
+          }),
+        ),
+      );
+      return answers.map((answer) => answer.statusCode);
+    };
+
+    it('lets simultaneous correct logins of one account from one address all in', async () => {
+      slowChecks();
+      expect(await burst(8, DEMO.rudi.Username, DEMO.rudi.Password, '10.0.7.1')).toEqual(Array(8).fill(200));
+      // After four failures the pair still has one attempt left; correct logins at once still all get in.
+      for (let i = 0; i < 4; i++) expect((await attempt(DEMO.rudi.Username, 'salah', '10.0.7.2')).statusCode).toBe(401);
+      expect(await burst(8, DEMO.rudi.Username, DEMO.rudi.Password, '10.0.7.2')).toEqual(Array(8).fill(200));
+    });
+
+    it('still counts a simultaneous burst of wrong passwords in full', async () => {
+      const checks = slowChecks();
+      const statuses = await burst(30, DEMO.sari.Username, 'salah', '10.0.7.3');
+      expect(statuses.filter((s) => s === 401)).toHaveLength(5);
+      expect(statuses.filter((s) => s === 429)).toHaveLength(25);
+      expect(checks).toHaveBeenCalledTimes(5);
+    });
+  });
+
+  it('counts an attempt whose check never ended as failed once it is a minute old', async () => {
+    const at = world.clock.now().toISOString();
+    const left = Array.from({ length: 5 }, () => ({
+      email: DEMO.budi.Username,
+      address: '10.0.8.1',
+      failed_at: at,
+      pending: 1,
+    }));
+    await world.db.insertInto('login_failures').values(left).execute();
+    world.clock.advance(61);
+    expectBlocked(await attempt(DEMO.budi.Username, DEMO.budi.Password, '10.0.8.1'), 900 - 61);
+  });
+
   it('upgrades a hash of the older scheme at the next successful login', async () => {
     const old = await hashScryptForTest(DEMO.andi.Password);
     await world.db.updateTable('users').set({ password_hash: old }).where('email', '=', DEMO.andi.Username).execute();

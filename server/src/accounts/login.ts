@@ -11,7 +11,7 @@ export async function login(
   address: string,
 ): Promise<IssuedTokens> {
   const email = normaliseEmail(username);
-  const started = await ctx.throttle.begin(email, address, ctx.now());
+  const started = await ctx.throttle.begin(email, address, ctx.now);
   if ('retryAfterSeconds' in started) {
     const text = texts.tooManyLogins(Math.ceil(started.retryAfterSeconds / 60));
     throw new RetryLater(429, text, started.retryAfterSeconds);
@@ -27,8 +27,11 @@ export async function login(
     await ctx.throttle.forget(started.attempt).catch(() => {});
     throw error;
   }
-  // A wrong password leaves the attempt counted as it was written.
-  if (!user || !valid) throw new HttpError(401, texts.wrongLogin);
+  if (!user || !valid) {
+    // Left pending when this fails, the attempt still counts as failed once it is stale.
+    await ctx.throttle.fail(started.attempt).catch(() => {});
+    throw new HttpError(401, texts.wrongLogin);
+  }
 
   await ctx.throttle.succeed(started.attempt, email, address);
   if (user.disabled === 1) throw new HttpError(403, accountTexts.disabled);

@@ -14,6 +14,7 @@ import { fieldVisits } from './migrations/0040_field_visits';
 import { placeBands } from './migrations/0041_place_bands';
 import { textSearch } from './migrations/0050_text_search';
 import { orderListIndex } from './migrations/0051_order_list_index';
+import { loginPending } from './migrations/0065_login_pending';
 
 // Names sort in the order they must run; each area adds its own at the end of its range.
 const migrations: Record<string, Migration> = {
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '0041_place_bands': placeBands,
   '0050_text_search': textSearch,
   '0051_order_list_index': orderListIndex,
+  '0065_login_pending': loginPending,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -227,6 +227,8 @@ export interface LoginFailureTable {
   address: string;
   /** When the attempt began: it counts as failed from before its password is checked. */
   failed_at: Timestamp;
+  /** 1 while the password is being checked; a failure is 0, a success removes the row. */
+  pending: Generated<number>;
 }
 
 /** A code mailed to confirm an address; only the newest of an account counts. */
