@@ -30,9 +30,13 @@ const requests = [
   { name: 'order search by serial', path: '/v1/customerorder?fsearch=serial&search=fl-054321&p=0' },
   { name: 'order search by name', path: '/v1/customerorder?fsearch=name&search=order%20987654%20&p=0' },
   { name: 'forklift list, first page', path: '/v1/devicebyorder?p=0' },
+  { name: 'forklift list, page 5,000', path: '/v1/devicebyorder?p=5000' },
   { name: 'forklift search by serial', path: '/v1/devicebyorder?fsearch=serial&search=fl-054321&p=0' },
   { name: 'inbox, first page', path: '/v1/notifuser?p=0' },
   { name: 'inbox, page 4,000', path: '/v1/notifuser?p=4000' },
+  // One title of 100,000 holds this text, and the search reads the user's messages newest first.
+  { name: 'inbox search by title', path: '/v1/notifuser?fsearch=name&search=order%2054321&p=0' },
+  { name: 'inbox search, frequent text', path: '/v1/notifuser?fsearch=name&search=status&p=0' },
   { name: 'inbox, unread', path: '/v1/notifuserunread' },
 ];
 
@@ -52,13 +56,42 @@ async function latencies(server, token) {
   return figures;
 }
 
-/** p99 and max of a cheap public request while one client runs searches back to back. */
-async function cheapDuringSearch(server, token) {
+// What the request forms' forklift chooser loads when it opens: the whole fleet in one answer, as it once did,
+// against the first page of the paged list that it asks for now.
+const chooserOpenings = [
+  { name: 'whole fleet, size=5000', path: '/v1/devicebyorder?size=5000' },
+  { name: 'first page', path: '/v1/devicebyorder?fsearch=name&search=&p=0' },
+];
+
+async function chooserOpening(server, token) {
+  const headers = { authorization: `Bearer ${token}` };
+  const figures = {};
+  for (const { name, path } of chooserOpenings) {
+    const times = [];
+    let bytes = 0;
+    for (let i = 0; i < repeats; i++) {
+      const { ms, value } = await timed(async () => {
+        const answer = await fetch(server.url + path, { headers });
+        if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
+        return (await answer.arrayBuffer()).byteLength;
+      });
+      times.push(ms);
+      bytes = value;
+    }
+    figures[name] = { ms: median(times), bytes };
+  }
+  return figures;
+}
+
+const searchPath = (name) => requests.find((request) => request.name === name).path;
+
+/** p99 and max of a cheap public request while one client runs `path` back to back. */
+async function cheapDuringSearch(server, token, path) {
   const headers = { authorization: `Bearer ${token}` };
   let searching = true;
   const searcher = (async () => {
     while (searching) {
-      const answer = await fetch(server.url + requests[2].path, { headers });
+      const answer = await fetch(server.url + path, { headers });
       await answer.arrayBuffer();
     }
   })();
@@ -73,8 +106,14 @@ const bigToken = await loginToken(big.url, 'budi@demo.test', 'budi-rahasia');
 const quiet = await load(big.url, { path: '/v1/promo', connections: 10, duration: 5 });
 const smallFigures = await latencies(small, smallToken);
 const bigFigures = await latencies(big, bigToken);
-const smallCheap = await cheapDuringSearch(small, smallToken);
-const bigCheap = await cheapDuringSearch(big, bigToken);
+const smallChooser = await chooserOpening(small, smallToken);
+const bigChooser = await chooserOpening(big, bigToken);
+const orderSearch = searchPath('order search by serial');
+const inboxSearch = searchPath('inbox search by title');
+const smallCheap = await cheapDuringSearch(small, smallToken, orderSearch);
+const bigCheap = await cheapDuringSearch(big, bigToken, orderSearch);
+const smallInboxCheap = await cheapDuringSearch(small, smallToken, inboxSearch);
+const bigInboxCheap = await cheapDuringSearch(big, bigToken, inboxSearch);
 
 printTable(
   `Requests on ${orders} orders, ${forklifts} forklifts and ${messages} inbox messages of one company, median of ${repeats} ms`,
@@ -88,11 +127,29 @@ printTable(
     ]),
   ],
 );
-printTable('GET v1/promo (10 connections) while one client searches orders by serial', [
+printTable(`Opening the forklift chooser: what it loads, median of ${repeats} ms`, [
+  ['load', 'demo data KiB', 'demo data ms', 'big company KiB', 'big company ms', 'ms ratio big/demo'],
+  ...chooserOpenings.map(({ name }) => [
+    name,
+    fixed(smallChooser[name].bytes / 1024),
+    fixed(smallChooser[name].ms),
+    fixed(bigChooser[name].bytes / 1024),
+    fixed(bigChooser[name].ms),
+    ratio(bigChooser[name].ms, smallChooser[name].ms),
+  ]),
+]);
+printTable('GET v1/promo (10 connections) while one client searches orders by serial, or the inbox by title', [
   ['while', 'p99 ms', 'max ms', 'req/s'],
   ['big company, nothing else running', fixed(quiet.p99), fixed(quiet.max), fixed(quiet.rps, 0)],
-  ['demo data, searching', fixed(smallCheap.p99), fixed(smallCheap.max), fixed(smallCheap.rps, 0)],
-  ['big company, searching', fixed(bigCheap.p99), fixed(bigCheap.max), fixed(bigCheap.rps, 0)],
+  ['demo data, searching orders', fixed(smallCheap.p99), fixed(smallCheap.max), fixed(smallCheap.rps, 0)],
+  ['big company, searching orders', fixed(bigCheap.p99), fixed(bigCheap.max), fixed(bigCheap.rps, 0)],
+  [
+    'demo data, searching the inbox',
+    fixed(smallInboxCheap.p99),
+    fixed(smallInboxCheap.max),
+    fixed(smallInboxCheap.rps, 0),
+  ],
+  ['big company, searching the inbox', fixed(bigInboxCheap.p99), fixed(bigInboxCheap.max), fixed(bigInboxCheap.rps, 0)],
 ]);
 
 await small.stop();
