@@ -15,6 +15,7 @@ import { placeBands } from './migrations/0041_place_bands';
 import { textSearch } from './migrations/0050_text_search';
 import { orderListIndex } from './migrations/0051_order_list_index';
 import { loginPending } from './migrations/0065_login_pending';
+import { inboxSearch } from './migrations/0070_inbox_search';
 
 // Names sort in the order they must run; each area adds its own at the end of its range.
 const migrations: Record<string, Migration> = {
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0050_text_search': textSearch,
   '0051_order_list_index': orderListIndex,
   '0065_login_pending': loginPending,
+  '0070_inbox_search': inboxSearch,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

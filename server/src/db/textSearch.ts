@@ -2,15 +2,15 @@ import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import { dialectOf } from './dialect';
 import type { Database } from './schema';
 
-export type SearchedTable = 'customer_orders' | 'forklifts';
-export type SearchedColumn = 'name' | 'serial_no';
+export type SearchedTable = 'customer_orders' | 'forklifts' | 'inbox_messages';
+export type SearchedColumn = 'name' | 'serial_no' | 'title';
 
 /** A LIKE pattern that finds `text` anywhere, case-insensitively, with no character of it a wildcard. */
 export function containsPattern(text: string): string {
   return `%${text.toLowerCase().replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
-/** Matches past this many make the trigram index slower than reading the company's rows in order. */
+/** Matches past this many make the trigram index slower than reading the rows in list order. */
 const INDEX_LIMIT = 2000;
 
 function likeFilter(table: SearchedTable, column: SearchedColumn, text: string): Expression<SqlBool> {

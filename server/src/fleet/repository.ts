@@ -36,15 +36,20 @@ export async function listCompanyForklifts(
   filter: ForkliftFilter | undefined,
   { page, size }: PageRequest,
 ): Promise<Device[]> {
-  let query = forklifts(db, companyId);
-  if (filter) {
-    query = query.where(await containsFilter(db, 'forklifts', filter.column, filter.text));
-  }
-  const rows: ForkliftWithModel[] = await query
+  const textFilter = filter && (await containsFilter(db, 'forklifts', filter.column, filter.text));
+  // The page is found on the company's name index alone; only its rows are read and joined, however deep.
+  const rows: ForkliftWithModel[] = await forkliftsWithModel(db)
+    .where('forklifts.id', 'in', (eb) => {
+      let pageIds = eb.selectFrom('forklifts').select('forklifts.id').where('forklifts.company_id', '=', companyId);
+      if (textFilter) pageIds = pageIds.where(textFilter);
+      return pageIds
+        .orderBy('forklifts.name')
+        .orderBy('forklifts.id')
+        .limit(size)
+        .offset(page * size);
+    })
     .orderBy('forklifts.name')
     .orderBy('forklifts.id')
-    .limit(size)
-    .offset(page * size)
     .execute();
   return rows.map(forkliftToDevice);
 }

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../db/dialect';
-import { containsPattern } from '../fleet/repository';
+import { containsFilter } from '../db/textSearch';
 import { toIso, type Database, type InboxMessageRow } from '../db/schema';
 import type { InboxMessage } from './records';
 
@@ -185,17 +185,20 @@ export async function messagePage(
   page: { page: number; size: number; search?: string },
   now: Date,
 ): Promise<InboxMessage[]> {
-  let query = db
+  const titleFilter = page.search ? await containsFilter(db, 'inbox_messages', 'title', page.search) : undefined;
+  // The page is found on the index of the user's messages alone; only its own rows are read.
+  const rows = await db
     .selectFrom('inbox_messages')
     .select(['id', 'title', 'text', 'created_at', 'read_at'])
-    .where('user_id', '=', userId);
-  if (page.search) {
-    query = query.where(sql<boolean>`lower(title) like ${containsPattern(page.search)} escape '\\'`);
-  }
-  const rows = await query
+    .where('id', 'in', (eb) => {
+      let pageIds = eb.selectFrom('inbox_messages').select('inbox_messages.id').where('user_id', '=', userId);
+      if (titleFilter) pageIds = pageIds.where(titleFilter);
+      return pageIds
+        .orderBy('inbox_messages.id', 'desc')
+        .limit(page.size)
+        .offset(page.page * page.size);
+    })
     .orderBy('id', 'desc')
-    .limit(page.size)
-    .offset(page.page * page.size)
     .execute();
   const unreadIds = rows.filter((row) => row.read_at === null).map((row) => row.id);
   if (unreadIds.length > 0) {
