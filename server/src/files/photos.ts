@@ -4,8 +4,27 @@ import path from 'node:path';
 import type { Config } from '../config';
 import { publishedDir, type PublishedFolder } from './published';
 
-const JPEG_DATA_URL = 'data:image/jpeg;base64,';
+import { isJpeg, JPEG_DATA_URL } from './jpeg';
+
+export { isJpeg };
+
 const CANONICAL_BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/][AQgw]==|[A-Za-z0-9+/]{2}[AEIMQUYcgkosw048]=)?$/;
+
+/**
+ * Photos that a request's body parser already decoded, under the stand-ins it put in the body for them. The
+ * stand-ins are random and never leave the server, so no body can name another request's photo.
+ */
+const decodedPhotos = new Map<string, Buffer>();
+
+/** Makes the photos readable under their stand-ins; the answer forgets them again. */
+export function holdDecodedPhotos(photos: Iterable<[string, Buffer]>): () => void {
+  const held: string[] = [];
+  for (const [standIn, bytes] of photos) {
+    decodedPhotos.set(standIn, bytes);
+    held.push(standIn);
+  }
+  return () => held.forEach((standIn) => decodedPhotos.delete(standIn));
+}
 
 /**
  * The JPEG bytes of a data URL as the app's camera sends it, or undefined for anything else: another media
@@ -13,6 +32,8 @@ const CANONICAL_BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/][AQgw]==|[A-Za-z0-9+/]{
  * not begin and end like a JPEG.
  */
 export function decodeJpegDataUrl(value: string): Buffer | undefined {
+  const decoded = decodedPhotos.get(value);
+  if (decoded) return decoded;
   if (!value.startsWith(JPEG_DATA_URL)) return undefined;
   const base64 = value.slice(JPEG_DATA_URL.length);
   if (base64.length === 0 || base64.length % 4 !== 0) return undefined;
@@ -21,68 +42,6 @@ export function decodeJpegDataUrl(value: string): Buffer | undefined {
   if (!CANONICAL_BASE64.test(base64)) return undefined;
   const bytes = Buffer.from(base64, 'base64');
   return isJpeg(bytes) ? bytes : undefined;
-}
-
-const SOI = 0xd8;
-const EOI = 0xd9;
-const SOS = 0xda;
-
-/** Start-of-frame markers (baseline, progressive, lossless, arithmetic); C4, C8 and CC are tables. */
-const isFrameMarker = (m: number) => m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc;
-/** Markers followed by a segment length: frames and tables, DRI, DNL, DHP, EXP, APPn, JPGn, COM. */
-const hasSegment = (m: number) => (m >= 0xc0 && m <= 0xcf) || (m >= 0xdb && m <= 0xdf) || (m >= 0xe0 && m <= 0xfe);
-
-/**
- * Whether the bytes are a JPEG image: the markers from start to end of image, each segment within the bytes,
- * a frame header with a size and at least one scan. Bytes after the end marker are allowed, since some phone
- * cameras append data there.
- */
-export function isJpeg(bytes: Buffer): boolean {
-  const n = bytes.length;
-  if (n < 4 || bytes[0] !== 0xff || bytes[1] !== SOI) return false;
-  let i = 2;
-  let frame = false;
-  let scan = false;
-  while (i < n) {
-    if (bytes[i] !== 0xff) return false;
-    while (i < n && bytes[i] === 0xff) i++; // fill bytes
-    if (i >= n) return false;
-    const marker = bytes[i++]!;
-    if (marker === EOI) return frame && scan;
-    if (!hasSegment(marker) && marker !== SOS) return false;
-    if (i + 2 > n) return false;
-    const length = bytes.readUInt16BE(i);
-    if (length < 2 || i + length > n) return false;
-    if (isFrameMarker(marker)) {
-      if (frame || length < 8) return false;
-      const width = bytes.readUInt16BE(i + 5);
-      const components = bytes[i + 7]!;
-      if (width === 0 || components < 1 || components > 4 || length !== 8 + 3 * components) return false;
-      frame = true;
-    }
-    if (marker === SOS) {
-      const components = bytes[i + 2];
-      if (!frame || components === undefined || components < 1 || components > 4) return false;
-      if (length !== 6 + 2 * components) return false;
-      i += length;
-      // Entropy-coded data runs to the next marker; FF 00 is a stuffed byte, FF D0-D7 a restart marker.
-      while (i < n) {
-        if (bytes[i] === 0xff && i + 1 < n) {
-          const next = bytes[i + 1]!;
-          if (next === 0x00 || (next >= 0xd0 && next <= 0xd7)) {
-            i += 2;
-            continue;
-          }
-          if (next !== 0xff) break;
-        }
-        i++;
-      }
-      scan = true;
-      continue;
-    }
-    i += length;
-  }
-  return false;
 }
 
 /** The photo slots of a request body: empty or absent slots are skipped, unreadable ones named. */

@@ -1,8 +1,9 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { currentUser } from '../auth/hook';
 import type { AreaOptions } from '../context';
 import { notFound } from '../errors';
+import { readPhotoBodies } from '../files/photoBodies';
 import { bearer, failures, IdParams, ListQuery, parseRowId, readPage, readSearch } from '../schemas';
 import { createCustomerOrder, createRentalOrder } from './create';
 import {
@@ -28,17 +29,45 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
   const { photoBodyLimit } = ctx.config;
   const created = { 200: OrderCreated, ...failures };
 
-  app.post(
-    '/v1/customerorder',
-    { bodyLimit: photoBodyLimit, schema: { tags, security: bearer, body: CustomerOrderBody, response: created } },
-    async (request) => createCustomerOrder(ctx, currentUser(request), { type: 'service', body: request.body }),
-  );
+  // Bodies with photos are read and decoded off the event loop.
+  app.register(async (scope) => {
+    const photos = readPhotoBodies(scope, [
+      'Photo1',
+      'Photo2',
+      'Photo3',
+      'PhotoPo',
+    ]).withTypeProvider<TypeBoxTypeProvider>();
 
-  app.post(
-    '/v1/customerpartorder',
-    { bodyLimit: photoBodyLimit, schema: { tags, security: bearer, body: PartOrderBody, response: created } },
-    async (request) => createCustomerOrder(ctx, currentUser(request), { type: 'part', body: request.body }),
-  );
+    photos.post(
+      '/v1/customerorder',
+      { bodyLimit: photoBodyLimit, schema: { tags, security: bearer, body: CustomerOrderBody, response: created } },
+      async (request) => createCustomerOrder(ctx, currentUser(request), { type: 'service', body: request.body }),
+    );
+
+    photos.post(
+      '/v1/customerpartorder',
+      { bodyLimit: photoBodyLimit, schema: { tags, security: bearer, body: PartOrderBody, response: created } },
+      async (request) => createCustomerOrder(ctx, currentUser(request), { type: 'part', body: request.body }),
+    );
+
+    photos.put(
+      '/v1/quotationpo/:id',
+      {
+        bodyLimit: photoBodyLimit,
+        schema: {
+          tags,
+          security: bearer,
+          params: IdParams,
+          body: QuotationBody,
+          response: { 200: MessageAnswer, ...failures },
+        },
+      },
+      async (request) => {
+        await sendPurchaseOrder(ctx, currentUser(request), request.params.id, request.body);
+        return { message: quotationTexts.poUploaded };
+      },
+    );
+  });
 
   app.post(
     '/v1/rentalorder',
@@ -112,24 +141,6 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     async (request) => {
       await acceptQuotation(ctx, currentUser(request), request.params.id);
       return { message: quotationTexts.accepted };
-    },
-  );
-
-  app.put(
-    '/v1/quotationpo/:id',
-    {
-      bodyLimit: photoBodyLimit,
-      schema: {
-        tags,
-        security: bearer,
-        params: IdParams,
-        body: QuotationBody,
-        response: { 200: MessageAnswer, ...failures },
-      },
-    },
-    async (request) => {
-      await sendPurchaseOrder(ctx, currentUser(request), request.params.id, request.body);
-      return { message: quotationTexts.poUploaded };
     },
   );
 

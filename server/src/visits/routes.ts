@@ -1,7 +1,8 @@
-import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { fieldStaff, refuseCustomers } from '../auth/staff';
 import type { AreaOptions } from '../context';
+import { readPhotoBodies } from '../files/photoBodies';
 import { bearer, failures } from '../schemas';
 import { recordAttendance } from './attendance';
 import { activeCheckin, checkIn, checkOut } from './checkins';
@@ -14,6 +15,7 @@ import {
   CompetitorBody,
   CompetitorRecord,
   Done,
+  photoSlots,
   PositionBody,
   RecordList,
 } from './records';
@@ -43,10 +45,6 @@ export const visitRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     activeCheckin(ctx.db, fieldStaff(request)),
   );
 
-  app.post('/v1/checkin', { bodyLimit: CHECKIN_BODY_LIMIT, schema: write(PositionBody) }, async (request) =>
-    checkIn(ctx, fieldStaff(request), request.body),
-  );
-
   app.post('/v1/checkout', { schema: write(CheckoutBody) }, async (request) =>
     checkOut(ctx, fieldStaff(request), request.body),
   );
@@ -63,10 +61,6 @@ export const visitRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     activePhotos(ctx.db, fieldStaff(request)),
   );
 
-  app.post('/v1/checkinphoto', { bodyLimit: PRODUCT_PHOTOS_BODY_LIMIT, schema: write(RecordList) }, async (request) =>
-    savePhotos(ctx, fieldStaff(request), request.body),
-  );
-
   app.get('/v1/competitor', { schema: read(Type.Array(CompetitorRecord)) }, async (request) =>
     listCompetitors(ctx.db, fieldStaff(request).dealerId),
   );
@@ -79,7 +73,22 @@ export const visitRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     saveCompetitors(ctx, fieldStaff(request), request.body),
   );
 
-  app.post('/v1/absensi', { bodyLimit: CHECKIN_BODY_LIMIT, schema: write(PositionBody) }, async (request) =>
-    recordAttendance(ctx, fieldStaff(request), request.body),
-  );
+  // Bodies with photos are read and decoded off the event loop.
+  app.register(async (scope) => {
+    const photos = readPhotoBodies(scope, ['Photo', ...photoSlots]).withTypeProvider<TypeBoxTypeProvider>();
+
+    photos.post('/v1/checkin', { bodyLimit: CHECKIN_BODY_LIMIT, schema: write(PositionBody) }, async (request) =>
+      checkIn(ctx, fieldStaff(request), request.body),
+    );
+
+    photos.post(
+      '/v1/checkinphoto',
+      { bodyLimit: PRODUCT_PHOTOS_BODY_LIMIT, schema: write(RecordList) },
+      async (request) => savePhotos(ctx, fieldStaff(request), request.body),
+    );
+
+    photos.post('/v1/absensi', { bodyLimit: CHECKIN_BODY_LIMIT, schema: write(PositionBody) }, async (request) =>
+      recordAttendance(ctx, fieldStaff(request), request.body),
+    );
+  });
 };

@@ -1,0 +1,147 @@
+import { availableParallelism } from 'node:os';
+import type { Readable } from 'node:stream';
+import { Worker } from 'node:worker_threads';
+import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { PhotoBodyResult } from './jpeg';
+import { holdDecodedPhotos } from './photos';
+import type { PhotoTask } from './photoWorker';
+
+type Answer = { id: number; result: PhotoBodyResult; buffer: ArrayBuffer } | { id: number; failure: string };
+type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
+
+/** A few threads that read photo bodies; they start with the first app and live as long as the process. */
+class PhotoReaders {
+  private readonly size = Math.max(1, Math.min(2, availableParallelism() - 1));
+  private readonly readers: Array<{ worker: Worker; pending: Map<number, Pending> }> = [];
+  private nextId = 1;
+
+  private start() {
+    const worker = new Worker(new URL('./photoThread.mjs', import.meta.url));
+    worker.unref();
+    const reader = { worker, pending: new Map<number, Pending>() };
+    worker.on('message', (answer: Answer) => {
+      const task = reader.pending.get(answer.id);
+      reader.pending.delete(answer.id);
+      task?.resolve(answer);
+    });
+    const lost = (error: Error) => {
+      const index = this.readers.indexOf(reader);
+      if (index >= 0) this.readers.splice(index, 1);
+      for (const task of reader.pending.values()) task.reject(error);
+      reader.pending.clear();
+    };
+    worker.on('error', lost);
+    worker.on('exit', (code) => lost(new Error(`photo reader ended with code ${code}`)));
+    this.readers.push(reader);
+    return reader;
+  }
+
+  /** The least busy reader, started if there are fewer than the pool holds. */
+  private pick() {
+    const idle = this.readers.find((reader) => reader.pending.size === 0);
+    if (idle) return idle;
+    if (this.readers.length < this.size) return this.start();
+    return this.readers.reduce((best, reader) => (reader.pending.size < best.pending.size ? reader : best));
+  }
+
+  /** Hands the body's memory to a reader and gets it back with the photos decoded inside it. */
+  read(body: Buffer, members: string[]): Promise<Answer> {
+    const reader = this.pick();
+    const id = this.nextId++;
+    const task: PhotoTask = { id, buffer: body.buffer as ArrayBuffer, length: body.length, members };
+    return new Promise((resolve, reject) => {
+      reader.pending.set(id, { resolve, reject });
+      reader.worker.postMessage(task, [task.buffer]);
+    });
+  }
+
+  /** Starts every reader and has each read a small body, so that the first upload finds them ready. */
+  async warm() {
+    while (this.readers.length < this.size) this.start();
+    const sample = '{"Photo":"data:image/jpeg;base64,/9j/2wBDAP/Z"}';
+    await Promise.all(this.readers.map(() => this.read(Buffer.from(sample), ['Photo'])));
+  }
+}
+
+const readers = new PhotoReaders();
+
+/** Reads the request into one buffer of its own, sized by its declared length, within the route's limit. */
+function collect(request: FastifyRequest, payload: Readable): Promise<Buffer> {
+  const limit = request.routeOptions.bodyLimit ?? Infinity;
+  const declared = Number(request.headers['content-length']);
+  if (declared > limit) return Promise.reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+  return new Promise((resolve, reject) => {
+    // Its own memory, not a slice of a shared pool, so that it can move to a reader thread.
+    let buffer = Buffer.allocUnsafeSlow(Number.isSafeInteger(declared) && declared >= 0 ? declared : 64 * 1024);
+    let length = 0;
+    const stop = () => {
+      payload.removeListener('data', onData);
+      payload.removeListener('end', onEnd);
+      payload.removeListener('error', onEnd);
+    };
+    function onData(data: Buffer | string) {
+      const chunk = typeof data === 'string' ? Buffer.from(data) : data;
+      if (length + chunk.length > limit) {
+        stop();
+        reject(new errorCodes.FST_ERR_CTP_BODY_TOO_LARGE());
+        return;
+      }
+      if (length + chunk.length > buffer.length) {
+        const grown = Buffer.allocUnsafeSlow(Math.min(limit, Math.max(length + chunk.length, buffer.length * 2)));
+        buffer.copy(grown, 0, 0, length);
+        buffer = grown;
+      }
+      length += chunk.copy(buffer, length);
+    }
+    function onEnd(error?: Error & { statusCode?: number }) {
+      stop();
+      if (error) {
+        if (!(typeof error.statusCode === 'number' && error.statusCode >= 400)) error.statusCode = 400;
+        reject(error);
+      } else if (!Number.isNaN(declared) && length !== declared) {
+        reject(new errorCodes.FST_ERR_CTP_INVALID_CONTENT_LENGTH());
+      } else resolve(buffer.subarray(0, length));
+    }
+    payload.on('data', onData);
+    payload.on('end', onEnd);
+    payload.on('error', onEnd);
+    payload.resume();
+  });
+}
+
+// A request that ends without an answer (its client gone) still lets go of its photos once it is collected.
+const releasedWithRequest = new FinalizationRegistry<() => void>((release) => release());
+const releases = new WeakMap<FastifyRequest, () => void>();
+
+/**
+ * JSON bodies of the routes in `scope` are read on the photo readers: the members named `photoMembers` hold
+ * photos as data URLs, decoded there and read through `decodeJpegDataUrl` until the answer is sent. Refusals
+ * are those of the framework's own JSON parser.
+ */
+export function readPhotoBodies<T extends FastifyInstance>(scope: T, photoMembers: readonly string[]): T {
+  const members = [...photoMembers];
+  scope.addHook('onReady', () => readers.warm());
+  scope.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
+    const answer = await readers.read(await collect(request, payload), members);
+    if ('failure' in answer) throw new Error(answer.failure);
+    const { result, buffer } = answer;
+    if ('error' in result) {
+      throw result.error === 'empty'
+        ? new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY()
+        : new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY();
+    }
+    if (result.photos.length > 0) {
+      const release = holdDecodedPhotos(
+        result.photos.map(({ standIn, offset, length }) => [standIn, Buffer.from(buffer, offset, length)]),
+      );
+      releases.set(request, release);
+      releasedWithRequest.register(request, release);
+    }
+    return result.body;
+  });
+  scope.addHook('onResponse', async (request) => {
+    releases.get(request)?.();
+    releases.delete(request);
+  });
+  return scope;
+}

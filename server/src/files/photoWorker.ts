@@ -1,0 +1,22 @@
+// Reads photo bodies for the server's main thread: the parse and the decoding of large photos would stall it.
+import { parentPort } from 'node:worker_threads';
+import { readPhotoBody } from './jpeg';
+
+export interface PhotoTask {
+  id: number;
+  buffer: ArrayBuffer;
+  length: number;
+  members: string[];
+}
+
+let members: { list: string[]; set: Set<string> } = { list: [], set: new Set() };
+
+parentPort!.on('message', ({ id, buffer, length, members: names }: PhotoTask) => {
+  if (names !== members.list) members = { list: names, set: new Set(names) };
+  try {
+    const result = readPhotoBody(Buffer.from(buffer, 0, length), members.set);
+    parentPort!.postMessage({ id, result, buffer }, [buffer]);
+  } catch (error) {
+    parentPort!.postMessage({ id, failure: String(error) });
+  }
+});
