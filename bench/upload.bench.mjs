@@ -43,8 +43,11 @@ const body = JSON.stringify({
   Photo3: photo,
 });
 
+// Encoded once, so that the client's own work on the text does not show as a wait of the server.
+const bodyBytes = Buffer.from(body);
+
 async function upload() {
-  const answer = await fetch(`${server.url}/v1/customerorder`, { method: 'POST', headers, body });
+  const answer = await fetch(`${server.url}/v1/customerorder`, { method: 'POST', headers, body: bodyBytes });
   await answer.arrayBuffer();
   if (answer.status !== 200) throw new Error(`upload answered ${answer.status}`);
 }

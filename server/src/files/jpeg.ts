@@ -138,7 +138,7 @@ export const UNREADABLE_STAND_IN = `${JPEG_DATA_URL}A`;
 export interface DecodedPhoto {
   /** The text that stands in the body for the photo until the request ends. */
   standIn: string;
-  /** Where the photo's bytes lie in the body's buffer, decoded. */
+  /** Where the photo's bytes lie in the body's bytes, decoded. */
   offset: number;
   length: number;
 }
@@ -202,7 +202,7 @@ export function readPhotoBody(bytes: Buffer, photoMembers: ReadonlySet<string>):
       const length = decodeBase64InPlace(bytes, base64, close);
       if (isJpeg(bytes.subarray(base64, base64 + length))) {
         standIn = `${JPEG_DATA_URL}${randomBytes(33).toString('base64')}`;
-        photos.push({ standIn, offset: bytes.byteOffset + base64, length });
+        photos.push({ standIn, offset: base64, length });
       }
     }
     text += `${bytes.toString('utf8', copied, open)}"${standIn}"`;
