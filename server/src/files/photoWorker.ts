@@ -9,12 +9,9 @@ export interface PhotoTask {
   members: string[];
 }
 
-let members: { list: string[]; set: Set<string> } = { list: [], set: new Set() };
-
-parentPort!.on('message', ({ id, buffer, length, members: names }: PhotoTask) => {
-  if (names !== members.list) members = { list: names, set: new Set(names) };
+parentPort!.on('message', ({ id, buffer, length, members }: PhotoTask) => {
   try {
-    const result = readPhotoBody(Buffer.from(buffer, 0, length), members.set);
+    const result = readPhotoBody(Buffer.from(buffer, 0, length), new Set(members));
     parentPort!.postMessage({ id, result, buffer }, [buffer]);
   } catch (error) {
     parentPort!.postMessage({ id, failure: String(error) });
