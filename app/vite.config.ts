@@ -2,7 +2,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { quasar, transformAssetUrls } from '@quasar/vite-plugin';
-import { precompress, trimQuasarCss } from './build/firstScreen.ts';
+import { precompress, deferFirstScreenAssets, trimQuasarCss } from './build/firstScreen.ts';
 
 export default defineConfig(({ mode, command }) => ({
   base: './',
@@ -12,6 +12,7 @@ export default defineConfig(({ mode, command }) => ({
     vue({ template: { transformAssetUrls } }),
     quasar({ sassVariables: false }),
     trimQuasarCss(),
+    deferFirstScreenAssets(),
     precompress(),
   ],
   resolve: {

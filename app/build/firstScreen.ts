@@ -64,6 +64,28 @@ export function trimQuasarCss(): Plugin {
   };
 }
 
+/**
+ * The page's stylesheet and main script named in the page instead of loaded by it: the page's first screen paints
+ * with its own inline styles, and the page loads both once the first picture has painted (index.html), so they do
+ * not share the bandwidth with it. The app applies the stylesheet before it mounts (main.ts).
+ */
+export function deferMainAssets(html: string): string {
+  return html
+    .replace(/<link rel="stylesheet" crossorigin href="([^"]+\.css)">/g, '<meta name="app-stylesheet" content="$1" />')
+    .replace(
+      /<script type="module" crossorigin src="([^"]+\.js)"><\/script>/,
+      '<meta name="app-script" content="$1" />',
+    );
+}
+
+export function deferFirstScreenAssets(): Plugin {
+  return {
+    name: 'defer-first-screen-assets',
+    apply: 'build',
+    transformIndexHtml: { order: 'post', handler: deferMainAssets },
+  };
+}
+
 const COMPRESSIBLE = /\.(?:js|css|html|svg|json|txt|map)$/;
 
 function* filesUnder(dir: string): Generator<string> {

@@ -9,6 +9,7 @@ import { quasarOptions } from './shell/quasar';
 import { createAppRouter } from './shell/router';
 import { startApp } from './shell/boot';
 import { afterPageLoad } from './shell/pageLoad';
+import { stylesheetsApplied, dropFirstScreen } from './shell/firstScreen';
 import { useNotifStore } from './shell/stores';
 
 declare global {
@@ -36,9 +37,15 @@ async function main() {
   setPhone(await choosePhone());
   const store = createPinia();
   const router = createAppRouter();
+  // The page's picture of the home screen is only right while the home screen is the one shown.
+  router.afterEach((to) => {
+    if (to.path !== '/') dropFirstScreen();
+  });
   const app = createApp(App).use(Quasar, quasarOptions).use(store).use(router);
   if (import.meta.env.MODE === 'e2e') window.__setPosition = (record) => useNotifStore(store).setPosition(record);
-  await startApp({ app, router, store, mount: () => app.mount('#app') });
+  const stylesheets = stylesheetsApplied();
+  const outcome = await startApp({ app, router, store, mount: () => void stylesheets.then(() => app.mount('#app')) });
+  if (outcome !== 'started') dropFirstScreen();
   void afterPageLoad()
     .then(() => import('./shell/dialog'))
     .then(({ installDialog }) => installDialog(app));

@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
+import { pageWithPicture } from '../src/files/published';
 import { loadConfig } from '../src/config';
 import { connectSqlite } from '../src/db/connection';
 import { bearer, createWorld, DEMO, DIALECTS, loginAs, testPasswords, type World } from './helpers';
@@ -30,12 +32,41 @@ describe('failures of the server itself', () => {
   });
 });
 
+const firstScript = 'if (location.hash) document.body.remove();';
+
+describe('the picture written into the page', () => {
+  const page = '<head></head><div><!-- first picture --></div>';
+  it('is written for a plain file name', () => {
+    const written = pageWithPicture(page, 'promo-1.jpg');
+    expect(written).toContain('<img src="./uploads/promo/promo-1.jpg" alt="" fetchpriority="high" /></div>');
+    expect(written).toContain(
+      '<link rel="preload" as="image" href="./uploads/promo/promo-1.jpg" fetchpriority="high" />',
+    );
+  });
+
+  // A promotion's file name comes from outside: anything that could leave the attribute or the folder is left out.
+  it.each([
+    undefined,
+    '',
+    'a"onerror="alert(1).jpg',
+    '<script>x</script>.jpg',
+    "a'b.jpg",
+    'x/../../dealer.db',
+    'a b.jpg',
+  ])('is left out for %j', (name) => {
+    expect(pageWithPicture(page, name)).toBe(page);
+  });
+});
+
 describe.each(DIALECTS)('the built app served on $name', (dialect) => {
   let world: World;
   let appDir: string;
   beforeAll(async () => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealer-app-'));
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><head><title>app</title></head>');
+    fs.writeFileSync(
+      path.join(appDir, 'index.html'),
+      `<!doctype html><head><title>app</title></head><body><div><!-- first picture --></div><script>${firstScript}</script></body>`,
+    );
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
     fs.writeFileSync(path.join(appDir, 'assets', 'index-B_x9VAK0.js'), 'console.log(2)');
@@ -57,11 +88,23 @@ describe.each(DIALECTS)('the built app served on $name', (dialect) => {
     expect(response.body).toContain(content);
   });
 
-  it('asks for the newest running promotion picture in the page, which is never cached as it is', async () => {
+  it('paints the newest running promotion picture in the page and asks for it at once; the page is never cached', async () => {
     const response = await world.app.inject({ url: '/' });
     expect(response.headers['cache-control']).toBe('no-cache');
     const [newest] = (await world.app.inject({ url: '/v1/promo' })).json<Array<{ Filename: string }>>();
-    expect(response.body).toContain(`<link rel="preload" as="image" href="./uploads/promo/${newest!.Filename}" />`);
+    const src = `./uploads/promo/${newest!.Filename}`;
+    expect(response.body).toContain(`<link rel="preload" as="image" href="${src}" fetchpriority="high" />`);
+    expect(response.body).toContain(`<div><img src="${src}" alt="" fetchpriority="high" /></div>`);
+  });
+
+  it("allows the page's own inline script and no other", async () => {
+    const response = await world.app.inject({ url: '/' });
+    const policy = String(response.headers['content-security-policy']);
+    const hash = createHash('sha256').update(firstScript).digest('base64');
+    expect(policy).toMatch(new RegExp(`(^|;)script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`));
+    // Other answers keep the policy without it.
+    const other = await world.app.inject({ url: '/v1/promo' });
+    expect(String(other.headers['content-security-policy'])).toMatch(/(^|;)script-src 'self'(;|$)/);
   });
 
   it('sends hashed assets compressed from the build and cacheable for good, other files revalidated', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -27,14 +28,38 @@ export function ensurePublishedFolders(config: Config): void {
 /** Names made by the build carry a hash of their content, so a copy may be kept for good. */
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9.]+$/;
 
+const SAFE_NAME = /^[A-Za-z0-9._-]+$/;
+/** Where the page's first screen takes the picture of the home screen's first slide. */
+const FIRST_PICTURE = '<!-- first picture -->';
+
 /**
- * The app's page with the newest running promotion's picture asked for at once, so the picture loads while the
- * scripts do instead of after them.
+ * The app's page with the newest running promotion's picture: asked for at once, so it loads while the scripts do,
+ * and painted in the page's first screen, so it shows before they have run. Promotion file names come from outside:
+ * one that is not a plain name is left out.
  */
 export function pageWithPicture(page: string, picture: string | undefined): string {
-  if (!picture || !/^[A-Za-z0-9._-]+$/.test(picture)) return page;
-  const link = `<link rel="preload" as="image" href="./uploads/promo/${picture}" />`;
-  return page.replace('</head>', `    ${link}\n  </head>`);
+  if (!picture || !SAFE_NAME.test(picture)) return page;
+  const src = `./uploads/promo/${picture}`;
+  const link = `<link rel="preload" as="image" href="${src}" fetchpriority="high" />`;
+  return page
+    .replace('</head>', `    ${link}\n  </head>`)
+    .replace(FIRST_PICTURE, `<img src="${src}" alt="" fetchpriority="high" />`);
+}
+
+/** The CSP sources that allow the page's own inline scripts (its first screen's) and no others. */
+export function inlineScriptSources(page: string): string[] {
+  return [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (match) => `'sha256-${createHash('sha256').update(match[1]!).digest('base64')}'`,
+  );
+}
+
+/** The policy with `sources` added to its script-src. */
+export function allowScripts(policy: string, sources: string[]): string {
+  if (sources.length === 0) return policy;
+  return policy.replace(
+    /(^|;\s*)script-src ([^;]*)/,
+    (_all, start: string, list: string) => `${start}script-src ${list} ${sources.join(' ')}`,
+  );
 }
 
 /**
@@ -66,8 +91,11 @@ export function registerPublishedFiles(
   const indexFile = path.join(config.appDir, 'index.html');
   if (fs.existsSync(indexFile)) {
     const page = fs.readFileSync(indexFile, 'utf8');
+    const scripts = inlineScriptSources(page);
     const sendPage = async (_request: unknown, reply: FastifyReply) => {
       const picture = await firstPicture().catch(() => undefined);
+      const policy = reply.getHeader('content-security-policy') ?? reply.raw.getHeader('content-security-policy');
+      if (typeof policy === 'string') reply.header('content-security-policy', allowScripts(policy, scripts));
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
