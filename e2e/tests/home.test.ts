@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { apiURL, openApp, usePhones } from '../support/phone';
+import { apiURL, baseURL, openApp, usePhones } from '../support/phone';
 
 const openPhone = usePhones();
 
@@ -94,5 +94,42 @@ describe('home dashboard before a login', () => {
     expect(opened.url()).toBe('http://127.0.0.1:8097/promo/1');
     expect(await opened.evaluate(() => window.opener)).toBeNull();
     await expect.poll(() => page.locator('[data-test="tile-service"]').isVisible()).toBe(true);
+  });
+});
+
+describe('the first screen the page paints before the app runs', () => {
+  test('home: the newest running promotion picture, replaced by the carousel showing it', async () => {
+    const page = await openPhone();
+    const [newest] = (await (await fetch(`${apiURL}v1/promo`)).json()) as { ID: number; Filename: string }[];
+    // Seen as the page arrives, before the app's script has run.
+    await page.goto(baseURL, { waitUntil: 'commit' });
+    await page.waitForSelector('#first-screen img');
+    expect(await page.locator('#first-screen .first-screen__slide img').getAttribute('src')).toBe(
+      `./uploads/promo/${newest!.Filename}`,
+    );
+    await expect.poll(() => page.evaluate(() => document.getElementById('first-screen') === null)).toBe(true);
+    const slide = page.locator('[data-test="promo-slide"]:visible');
+    expect(await slide.getAttribute('data-promo-id')).toBe(String(newest!.ID));
+    // The page's picture took no taps meanwhile, and none after.
+    await slide.click();
+    await expect.poll(() => page.url()).toContain(`#/promo/${newest!.ID}`);
+  });
+
+  test.each(['/login', '/promo/1', '/no/such/screen', '/servicehis'])('%s never shows it', async (path) => {
+    const page = await openPhone();
+    await page.goto('about:blank');
+    await page.goto(`${baseURL}#${path}`, { waitUntil: 'domcontentloaded' });
+    expect(await page.evaluate(() => document.getElementById('first-screen') === null)).toBe(true);
+    await page.waitForFunction(() => document.querySelector('#app')?.childElementCount);
+  });
+
+  test('leaving home before its promotions arrive removes it', async () => {
+    const page = await openPhone();
+    await page.route('**/v1/promo', () => undefined); // never answered
+    await openApp(page, '/');
+    expect(await page.evaluate(() => document.getElementById('first-screen') !== null)).toBe(true);
+    await page.getByRole('tab', { name: 'Transactions' }).click();
+    await expect.poll(() => page.url()).toContain('#/login');
+    expect(await page.evaluate(() => document.getElementById('first-screen') === null)).toBe(true);
   });
 });
