@@ -33,7 +33,7 @@ export interface LoginThrottleStore {
   forget(attempt: number): Promise<void>;
 }
 
-type Verdict = { attempt: number } | { retryAfterSeconds: number } | { queued: true };
+type Verdict = { attempt: number } | { retryAfterSeconds: number } | { queuedBehind: number };
 
 export function createLoginThrottle(db: Kysely<Database>, limits: LoginThrottle): LoginThrottleStore {
   const windowMs = limits.windowSeconds * 1000;
@@ -85,19 +85,38 @@ export function createLoginThrottle(db: Kysely<Database>, limits: LoginThrottle)
       if (settledWait <= 0 && worstWait <= 0) return { attempt: id };
       // A refused or waiting attempt checks no password, so it does not count.
       await trx.deleteFrom('login_failures').where('id', '=', id).execute();
-      return settledWait > 0 ? { retryAfterSeconds: seconds(settledWait) } : { queued: true };
+      if (settledWait > 0) return { retryAfterSeconds: seconds(settledWait) };
+      return { queuedBehind: entries.filter((entry) => !entry.failed).length };
     });
+  }
+
+  /** How many checks for the account are still pending and not stale: a cheap read, without the write lock. */
+  async function pendingChecks(email: string, now: Date): Promise<number> {
+    const row = await db
+      .selectFrom('login_failures')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('email', '=', email)
+      .where('pending', '=', 1)
+      .where('failed_at', '>', new Date(now.getTime() - PENDING_STALE_MS).toISOString())
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   return {
     async begin(email, address, now) {
       const giveUp = Date.now() + QUEUE_WAIT_MS;
-      for (let pause = 10; ; pause = Math.min(200, pause * 1.5)) {
+      for (;;) {
         const verdict = await judge(email, address, now());
-        if (!('queued' in verdict)) return verdict;
-        if (Date.now() >= giveUp) return { retryAfterSeconds: RETRY_WHILE_QUEUED_SECONDS };
-        // Pending checks ahead would decide this one: look again once they may have ended.
-        await new Promise((done) => setTimeout(done, pause * (0.5 + Math.random())));
+        if (!('queuedBehind' in verdict)) return verdict;
+        // Pending checks ahead decide this attempt: it is judged again once one of them has ended (watched with
+        // a read, so that waiting attempts do not queue for the write lock), or after a while in any case.
+        let waited = 0;
+        for (let pause = 30; ; pause = Math.min(250, pause * 1.5)) {
+          if (Date.now() >= giveUp) return { retryAfterSeconds: RETRY_WHILE_QUEUED_SECONDS };
+          await new Promise((done) => setTimeout(done, pause * (0.5 + Math.random())));
+          waited += pause;
+          if (waited >= 1000 || (await pendingChecks(email, now())) < verdict.queuedBehind) break;
+        }
       }
     },
     async fail(attempt) {
