@@ -4,7 +4,7 @@ import { Readable } from 'node:stream';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MALFORMED_STAND_IN, readPhotoBody, UNREADABLE_STAND_IN } from '../src/files/jpeg';
-import { decodeJpegDataUrl } from '../src/files/photos';
+import { decodeJpegDataUrl, heldPhotoCount } from '../src/files/photos';
 import { publishedDir } from '../src/files/published';
 import { bearer, createWorld, DEMO, DIALECTS, fixturesDir, loginAs, type World } from './helpers';
 
@@ -156,6 +156,8 @@ describe.each(DIALECTS)('photo bodies read off the event loop on $name', (dialec
       .executeTakeFirstOrThrow();
     const dir = publishedDir(world.config, 'customerorder');
     expect([row.photo1, row.photo2, row.photo3].map((name) => fs.readFileSync(path.join(dir, name)))).toEqual(photos);
+    // Answered, the request lets go of its photos.
+    expect(heldPhotoCount()).toBe(0);
   });
 
   // The rental route reads its body with the framework's own parser: each refusal must match it.
@@ -200,5 +202,6 @@ describe.each(DIALECTS)('photo bodies read off the event loop on $name', (dialec
       validation: [{ Column: 'Photo2', Message: 'Foto tidak valid' }],
     });
     expect(fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []).toEqual(before);
+    expect(heldPhotoCount()).toBe(0);
   });
 });

@@ -26,6 +26,9 @@ export function holdDecodedPhotos(photos: Iterable<[string, Buffer]>): () => voi
   return () => held.forEach((standIn) => decodedPhotos.delete(standIn));
 }
 
+/** How many decoded photos are held now: none once every request has been answered. */
+export const heldPhotoCount = () => decodedPhotos.size;
+
 /**
  * The JPEG bytes of a data URL as the app's camera sends it, or undefined for anything else: another media
  * type, Base64 that is not in its one canonical form (no line breaks, correct padding), or bytes that do
