@@ -46,6 +46,8 @@ class PhotoReaders {
 
   /** Hands the body's memory to a reader and gets it back with the photos decoded inside it. */
   read(body: Buffer, members: string[]): Promise<Answer> {
+    // Only memory of the body's own moves: a slice of Node's shared pool is copied out first.
+    if (body.byteOffset !== 0) body = Buffer.from(Uint8Array.prototype.slice.call(body).buffer);
     const reader = this.pick();
     const id = this.nextId++;
     const task: PhotoTask = { id, buffer: body.buffer as ArrayBuffer, length: body.length, members };
