@@ -8,7 +8,6 @@ import { createBrowserPhone } from './platform/browser';
 import { quasarOptions } from './shell/quasar';
 import { createAppRouter } from './shell/router';
 import { startApp } from './shell/boot';
-import { afterPageLoad } from './shell/pageLoad';
 import { stylesheetsApplied, dropFirstScreen } from './shell/firstScreen';
 import { useNotifStore } from './shell/stores';
 
@@ -46,9 +45,6 @@ async function main() {
   const stylesheets = stylesheetsApplied();
   const outcome = await startApp({ app, router, store, mount: () => void stylesheets.then(() => app.mount('#app')) });
   if (outcome !== 'started') dropFirstScreen();
-  void afterPageLoad()
-    .then(() => import('./shell/dialog'))
-    .then(({ installDialog }) => installDialog(app));
 }
 
 void main();

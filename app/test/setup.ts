@@ -3,7 +3,7 @@ import { config } from '@vue/test-utils';
 import { Dialog, Quasar } from 'quasar';
 import { quasarOptions } from '@/shell/quasar';
 
-// The app installs the Dialog plugin after its first screen; tests have it from the start.
+// The app installs the Dialog plugin when a screen first asks for it; tests have it from the start.
 const options = { ...quasarOptions, plugins: { ...quasarOptions.plugins, Dialog } };
 config.global.plugins.push([Quasar, options]);
 // Notify, Dialog and Loading are singletons that exist once installed; code outside components uses them too.

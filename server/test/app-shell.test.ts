@@ -65,7 +65,8 @@ describe.each(DIALECTS)('the built app served on $name', (dialect) => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealer-app-'));
     fs.writeFileSync(
       path.join(appDir, 'index.html'),
-      `<!doctype html><head><title>app</title></head><body><div><!-- first picture --></div><script>${firstScript}</script></body>`,
+      `<!doctype html><head><title>app</title><style>${'.x{}'.repeat(400)}</style></head>` +
+        `<body><div><!-- first picture --></div><script>${firstScript}</script></body>`,
     );
     fs.mkdirSync(path.join(appDir, 'assets'));
     fs.writeFileSync(path.join(appDir, 'assets', 'main.js'), 'console.log(1)');
@@ -95,6 +96,12 @@ describe.each(DIALECTS)('the built app served on $name', (dialect) => {
     const src = `./uploads/promo/${newest!.Filename}`;
     expect(response.body).toContain(`<link rel="preload" as="image" href="${src}" fetchpriority="high" />`);
     expect(response.body).toContain(`<div><img src="${src}" alt="" fetchpriority="high" /></div>`);
+  });
+
+  it('sends the page compressed', async () => {
+    const response = await world.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip' } });
+    expect(response.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(response.rawPayload).toString()).toContain('<img src="./uploads/promo/');
   });
 
   it("allows the page's own inline script and no other", async () => {

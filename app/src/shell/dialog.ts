@@ -1,10 +1,16 @@
-import type { App } from 'vue';
+import { getCurrentInstance, type App } from 'vue';
 import { Dialog } from 'quasar';
 
 /**
- * The confirmation dialog is installed once the first screen is up: its components stay out of the main bundle.
+ * The confirmation dialog, installed by the first screen that asks for it: its components stay out of what the
+ * first screen loads.
  */
-export function installDialog(app: App): void {
-  const plugin = Dialog as unknown as { install(options: { $q: unknown; parentApp: App }): void };
-  plugin.install({ $q: app.config.globalProperties.$q, parentApp: app });
+export function useDialog(): typeof Dialog {
+  const app = getCurrentInstance()?.appContext.app;
+  const $q = app?.config.globalProperties.$q as { dialog?: unknown } | undefined;
+  if (app !== undefined && $q !== undefined && $q.dialog === undefined) {
+    const plugin = Dialog as unknown as { install(options: { $q: unknown; parentApp: App }): void };
+    plugin.install({ $q, parentApp: app });
+  }
+  return Dialog;
 }

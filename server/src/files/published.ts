@@ -101,8 +101,11 @@ export function registerPublishedFiles(
         .header('Cache-Control', 'no-cache')
         .send(pageWithPicture(page, picture));
     };
-    app.get('/', { schema: { hide: true } }, sendPage);
-    app.get('/index.html', { schema: { hide: true } }, sendPage);
+    // In a plugin of their own, so the routes come after the compression that the app registers before this.
+    app.register(async (pages) => {
+      pages.get('/', { schema: { hide: true } }, sendPage);
+      pages.get('/index.html', { schema: { hide: true } }, sendPage);
+    });
     app.register(fastifyStatic, {
       root: config.appDir,
       prefix: '/',
