@@ -1,7 +1,7 @@
 // Shared pieces of the benchmarks: servers on fresh data folders, a bare Fastify reference, load runs side by side,
 // medians and ratio tables. Every figure is printed as a ratio to a reference measured in the same run.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { closeSync, fstatSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -71,6 +71,36 @@ function waitForLine(child, pattern, seconds, what) {
   });
 }
 
+/** Waits for `pattern` in what a process writes to `file` after byte `from` (its standard output goes there). */
+function waitForFileLine(child, file, from, pattern, seconds, what) {
+  return new Promise((resolveLine, reject) => {
+    const read = () => {
+      const buffer = Buffer.alloc(64 * 1024);
+      const fd = openSync(file, 'r');
+      try {
+        return buffer.toString('utf8', 0, readSync(fd, buffer, 0, buffer.length, from));
+      } finally {
+        closeSync(fd);
+      }
+    };
+    const poll = setInterval(() => {
+      if (pattern.test(read())) finish(resolveLine);
+    }, 100);
+    const timer = setTimeout(
+      () => finish(() => reject(new Error(`${what} did not start within ${seconds} s:\n${read()}`))),
+      seconds * 1000,
+    );
+    const exited = (code) => finish(() => reject(new Error(`${what} ended with code ${code}:\n${read()}`)));
+    const finish = (then) => {
+      clearInterval(poll);
+      clearTimeout(timer);
+      child.off('exit', exited);
+      then();
+    };
+    child.on('exit', exited);
+  });
+}
+
 function handle(child, url, extra) {
   return {
     url,
@@ -107,13 +137,16 @@ function handle(child, url, extra) {
 /**
  * Starts the real server on a fresh data folder (or `env.DATABASE_URL`) on free loopback ports and waits until it
  * listens. `prepare(dataDir)` runs before the start; `dataDir` reuses a folder of an earlier start and `keep` leaves
- * the folder when the server stops. Output is dropped.
+ * the folder when the server stops. Its output goes to `server.log` in the data folder (`logFile`).
  */
 export async function startServer({ env = {}, prepare, dataDir: reuse, keep = false, startSeconds = 120 } = {}) {
   const dataDir = reuse ?? mkdtempSync(join(tmpdir(), 'bench-data-'));
   if (prepare) await prepare(dataDir);
   const apiPort = Number(env.API_PORT ?? (await freePort()));
   const socketPort = Number(env.SOCKET_PORT ?? (await freePort()));
+  const logFile = join(dataDir, 'server.log');
+  const output = openSync(logFile, 'a');
+  const logFrom = fstatSync(output).size;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(root, 'server'),
     env: {
@@ -125,13 +158,15 @@ export async function startServer({ env = {}, prepare, dataDir: reuse, keep = fa
       APP_DIR: join(root, 'app', 'dist'),
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // The request log goes to a file, as a deployment keeps it: read through a pipe by this process, it would cost
+    // the load generator beside it as much as the server's own work.
+    stdio: ['ignore', output, output],
   });
+  closeSync(output);
   children.add(child);
-  await waitForLine(child, /^App: /m, startSeconds, 'the server');
-  child.stdout.resume();
-  child.stderr.resume();
+  await waitForFileLine(child, logFile, logFrom, /^App: /m, startSeconds, 'the server');
   return handle(child, `http://127.0.0.1:${apiPort}`, {
+    logFile,
     dataDir,
     socketUrl: `http://127.0.0.1:${socketPort}`,
     cleanup: () => keep || rmSync(dataDir, { recursive: true, force: true }),

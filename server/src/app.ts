@@ -2,7 +2,6 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
-import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors';
 import fastifySwagger from '@fastify/swagger';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import helmet from 'helmet';
@@ -21,11 +20,12 @@ import { createPasswordHasher, type PasswordHasher } from './auth/password';
 import { createLoginThrottle } from './auth/throttle';
 import type { Config } from './config';
 import type { AppContext } from './context';
-import { isAllowedOrigin } from './cors';
+import { registerCors } from './cors';
 import { isDatabaseUnavailable } from './db/connection';
 import type { Database } from './db/schema';
 import { HttpError, refused, RetryLater, texts, type ErrorBodyShape, type ValidationEntry } from './errors';
 import { registerPublishedFiles } from './files/published';
+import { headersOncePerHost } from './securityHeaders';
 import { fleetRoutes } from './fleet/routes';
 import { locationRoutes } from './location/routes';
 import { createPositionWriter, type PositionWriter } from './location/writer';
@@ -155,7 +155,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   setLargestPageSize(config.maxPageSize);
   const app = Fastify({
-    ...(options.logger ? { loggerInstance: options.logger } : { logger: false }),
+    // The request log is one line per answer, written below, instead of the framework's two.
+    ...(options.logger ? { loggerInstance: options.logger, disableRequestLogging: true } : { logger: false }),
     frameworkErrors: frameworkRefusal,
     // Answered below with the error body instead of the framework's own.
     return503OnClosing: false,
@@ -223,10 +224,17 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply.code(503).send(errorBody(texts.unavailable));
   });
 
+  if (options.logger) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      done();
+    });
+  }
+
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: texts.notFound, message: texts.notFound }));
 
-  // External plugins. The security headers come from helmet's middleware, made once: the Fastify wrapper of it
-  // builds it anew for every request.
+  // External plugins. The security headers come from helmet's middleware, made once (the Fastify wrapper of it
+  // builds it anew for every request) and run once per Host header: only the host changes what it writes.
   const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
@@ -250,9 +258,13 @@ export function buildApp(options: AppOptions): FastifyInstance {
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
-  app.addHook('onRequest', (request, reply, done) =>
-    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined)),
-  );
+  const securityHeadersFor = headersOncePerHost(securityHeaders);
+  app.addHook('onRequest', (request, reply, done) => {
+    const set = securityHeadersFor(request.headers.host);
+    if (!set) return securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+    for (const [name, value] of set) reply.raw.setHeader(name, value);
+    done();
+  });
   // Answers are compressed when worth it; the built app's files come compressed from the build already.
   app.register(fastifyCompress, {
     threshold: 1024,
@@ -260,21 +272,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
     zlibOptions: { level: 6 },
   });
-  // Only the origin's verdict differs between requests: the two possible option sets are made once.
-  const corsFor = (origin: boolean): FastifyCorsOptions => ({
-    origin,
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
-    maxAge: 600,
-  });
-  const corsAllowed = corsFor(true);
-  const corsRefused = corsFor(false);
-  app.register(
-    fastifyCors,
-    () => (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) => {
-      callback(null, isAllowedOrigin(config, request.headers.origin, request.headers.host) ? corsAllowed : corsRefused);
-    },
-  );
+  registerCors(app, config);
   app.register(fastifySwagger, {
     openapi: {
       info: { title: 'Dealer server', version: '1.0.0' },

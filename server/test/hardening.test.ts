@@ -86,7 +86,7 @@ describe('the push token in the request log', () => {
       expect(stored.firebase_token).toBe(secret);
       const log = lines.join('');
       expect(log).toContain('/v1/firebasetoken/[token]');
-      expect(log).toContain('incoming request');
+      expect(log).toContain('request completed');
       for (const line of lines.filter((l) => l.includes(secret))) {
         // Only a path that no route answered may show up as it was sent.
         expect(JSON.parse(line).res?.statusCode ?? 404).toBe(404);

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled';
+import { rowCount } from '../db/literal';
 import type { Database, UserRole } from '../db/schema';
 import { publishLive } from '../realtime/channel';
 
@@ -74,7 +75,7 @@ const sessionLookup = compiledOnce<SessionRow, [string, string]>(2, (db, hash, a
     ])
     .where('tokens.access_hash', '=', hash)
     .where('tokens.expires_at', '>', at)
-    .limit(1),
+    .limit(rowCount(1)),
 );
 
 export async function findUserByAccessToken(

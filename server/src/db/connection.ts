@@ -50,17 +50,56 @@ export function withStatementCache(sqlite: SQLite.Database, capacity = 500): Sql
   };
 }
 
+/**
+ * The one SQLite connection, handed to its users in the order they asked. Kysely's own lock wakes every waiter
+ * at each release and lets the releasing request take it straight back for its next query, so under load each
+ * release costs as much as there are waiters and the requests that lose the race wait for seconds.
+ */
+export class TurnQueue {
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
+
+  acquire(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.#waiting.push(resolve));
+  }
+
+  /** Passes the connection to the longest waiter, if any, without letting it go in between. */
+  release(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+
+  get waiting(): number {
+    return this.#waiting.length;
+  }
+}
+
 export function connectSqlite(file: string): Kysely<Database> {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // A transaction takes the write lock when it begins: one that read first and then wrote would otherwise fail
-  // at once (SQLITE_BUSY_SNAPSHOT) when another process wrote in between, instead of waiting its turn.
   const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
   const createDriver = dialect.createDriver.bind(dialect);
   dialect.createDriver = () => {
     const driver = createDriver();
+    // The driver's own lock is taken once and kept; the turns go through the queue.
+    const turns = new TurnQueue();
+    const acquire = driver.acquireConnection.bind(driver);
+    let connection: ReturnType<typeof acquire> | undefined;
+    driver.acquireConnection = async () => {
+      connection ??= acquire();
+      const [held] = await Promise.all([connection, turns.acquire()]);
+      return held;
+    };
+    driver.releaseConnection = async () => turns.release();
+    // A transaction takes the write lock when it begins: one that read first and then wrote would otherwise fail
+    // at once (SQLITE_BUSY_SNAPSHOT) when another process wrote in between, instead of waiting its turn.
     driver.beginTransaction = async (connection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     };

@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { rowCount } from '../db/literal';
 import { containsFilter } from '../db/textSearch';
 import type { PageRequest, TextFilter } from '../schemas';
 import {
@@ -45,8 +46,8 @@ export async function listCompanyForklifts(
       return pageIds
         .orderBy('forklifts.name')
         .orderBy('forklifts.id')
-        .limit(size)
-        .offset(page * size);
+        .limit(rowCount(size))
+        .offset(rowCount(page * size));
     })
     .orderBy('forklifts.name')
     .orderBy('forklifts.id')

@@ -11,6 +11,7 @@ import {
 } from '../db/schema';
 import type { Device, ForkliftWithModel } from '../fleet/records';
 import { forkliftToDevice } from '../fleet/records';
+import { rowCount } from '../db/literal';
 import { containsFilter } from '../db/textSearch';
 import { forkliftsWithModel } from '../fleet/repository';
 import type { PageRequest, TextFilter } from '../schemas';
@@ -57,8 +58,8 @@ export async function listCompanyOrders(
       return pageIds
         .orderBy('customer_orders.created_at', 'desc')
         .orderBy('customer_orders.id', 'desc')
-        .limit(size)
-        .offset(page * size);
+        .limit(rowCount(size))
+        .offset(rowCount(page * size));
     })
     .orderBy('customer_orders.created_at', 'desc')
     .orderBy('customer_orders.id', 'desc')
