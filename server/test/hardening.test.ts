@@ -135,6 +135,28 @@ describe.each(DIALECTS)('hostile input on $name', (dialect) => {
     expect(upload.headers['cache-control']).toBe('private, max-age=86400');
   });
 
+  it('names in the security policy the socket service of the host that each request was sent to', async () => {
+    const cases: Array<[string | undefined, string | undefined]> = [
+      ['dealer.example:8097', 'ws://dealer.example:4137'],
+      ['other.example', 'ws://other.example:4137'],
+      ['dealer.example:8097', 'ws://dealer.example:4137'],
+      ['bad host/<x>', undefined],
+      // Without a Host header the test client names localhost.
+      [undefined, 'ws://localhost:4137'],
+      ['other.example', 'ws://other.example:4137'],
+    ];
+    for (const [host, expected] of cases) {
+      const response = await world.app.inject({ url: '/v1/promo', headers: host === undefined ? {} : { host } });
+      const csp = String(response.headers['content-security-policy']);
+      if (expected) expect(csp, host).toContain(expected);
+      else expect(csp, host).not.toMatch(/ws:|<x>/);
+      expect(csp, host).toContain("connect-src 'self'");
+      for (const other of ['dealer.example', 'other.example'].filter((name) => !host?.startsWith(name))) {
+        expect(csp, host).not.toContain(other);
+      }
+    }
+  });
+
   it('answers framework refusals with the error body and without echoing the request', async () => {
     const cases: Array<[string, string, number]> = [
       ['a bad escape in the path', 'GET /v1/customerorder/%E0%A4%A HTTP/1.1\r\nHost: x\r\n\r\n', 400],

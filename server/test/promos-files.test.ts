@@ -143,4 +143,27 @@ describe.each(DIALECTS)('CORS of the API on $name', (dialect) => {
       expect(response.headers['access-control-allow-origin']).toBeUndefined();
     }
   });
+
+  it.each([
+    ['no origin', 'GET', {}, 200, undefined],
+    ['an allowed origin', 'GET', { origin: 'http://localhost:5173' }, 200, 'http://localhost:5173'],
+    ['a refused origin', 'GET', { origin: 'https://evil.example' }, 200, undefined],
+    // The app must be able to read a refusal of its session, so the refusal carries the origin too.
+    [
+      'a stale token',
+      'GET',
+      { origin: 'capacitor://localhost', authorization: 'Bearer stale' },
+      401,
+      'capacitor://localhost',
+    ],
+    ['a preflight without its method', 'OPTIONS', { origin: 'http://localhost:5173' }, 400, 'http://localhost:5173'],
+    ['a preflight without an origin', 'OPTIONS', { 'access-control-request-method': 'GET' }, 404, undefined],
+  ] as const)('answers a request with %s', async (_what, method, headers, status, allowOrigin) => {
+    const url = headers.authorization ? '/v1/userprofile' : '/v1/promo';
+    const response = await world.app.inject({ method, url, headers });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['access-control-allow-origin']).toBe(allowOrigin);
+    expect(response.headers.vary).toBe('Origin');
+    expect(response.headers['access-control-allow-methods']).toBeUndefined();
+  });
 });

@@ -47,3 +47,41 @@ describe('SQLite transactions beside another process', () => {
     expect(kinds.map((row) => row.kind)).toEqual(['mine', 'other']);
   });
 });
+
+describe('the one SQLite connection', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealer-sqlite-'));
+  const db = connectSqlite(path.join(dir, 'dealer.db'));
+  afterAll(async () => {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('runs no other query inside an open transaction, and hands out its turns in the order asked', async () => {
+    await migrateToLatest(db);
+    const order: string[] = [];
+    const count = async (who: string) => {
+      const rows = await db.selectFrom('live_events').select('id').execute();
+      order.push(`${who}:${rows.length}`);
+    };
+    const rolledBack = db
+      .transaction()
+      .execute(async (trx) => {
+        await trx
+          .insertInto('live_events')
+          .values({ kind: 'undone', payload: '{}', created_at: '2026-01-01' })
+          .execute();
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        throw new Error('undo');
+      })
+      .catch(() => order.push('rolled back'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // Asked while the transaction holds the connection: each waits, and none sees its row.
+    const steps = async () => {
+      await count('steps-1');
+      await count('steps-2');
+    };
+    await Promise.all([rolledBack, steps(), count('a'), count('b')]);
+    // The second step asked after a and b, so it comes after them.
+    expect(order).toEqual(['rolled back', 'steps-1:0', 'a:0', 'b:0', 'steps-2:0']);
+  });
+});
