@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { AuthUser } from '../auth/tokens';
+import { compiledOnce } from '../db/compiled';
+import { rowCount } from '../db/literal';
 import type { CompanyRow, Database, MenuRow, UserRow } from '../db/schema';
-import { openRecordsOf } from '../visits/checkins';
 import type { MenuEntry, UserProfile } from './records';
 
 export function normaliseEmail(email: string): string {
@@ -26,33 +27,84 @@ export interface OpenRecords {
   absensiId: number;
 }
 
-export function userRowToProfile(
-  user: UserRow,
-  company: CompanyRow | undefined,
-  open: OpenRecords = { checkinId: 0, absensiId: 0 },
-): UserProfile {
-  return {
-    ID: user.id,
-    Nama: user.nama,
-    Nip: user.nip,
-    Username: user.username,
-    Email: user.email,
-    Telepon: user.telepon,
-    Gender: user.gender,
-    City: user.city,
-    Address: user.address,
-    CompanyID: user.company_id,
-    Company: company ? { ID: company.id, CompanyName: company.name, CompanyCode: company.code } : null,
-    CheckinID: open.checkinId,
-    AbsensiID: open.absensiId,
-  };
+interface ProfileRow {
+  id: number;
+  nama: string;
+  nip: string;
+  username: string;
+  email: string;
+  telepon: string;
+  gender: UserRow['gender'];
+  city: string;
+  address: string;
+  company_id: number | null;
+  company_row_id: number | null;
+  company_name: string | null;
+  company_code: string | null;
+  checkin_id: number | null;
+  absensi_id: number | null;
 }
 
+// The profile with its company and the visit and attendance still open, in one query: the app asks for it often.
+const profileRows = compiledOnce<ProfileRow, [number]>(1, (db, userId) =>
+  db
+    .selectFrom('users')
+    .leftJoin('companies', 'companies.id', 'users.company_id')
+    .select([
+      'users.id',
+      'users.nama',
+      'users.nip',
+      'users.username',
+      'users.email',
+      'users.telepon',
+      'users.gender',
+      'users.city',
+      'users.address',
+      'users.company_id',
+      'companies.id as company_row_id',
+      'companies.name as company_name',
+      'companies.code as company_code',
+    ])
+    .select((eb) => [
+      eb
+        .selectFrom('checkins')
+        .select('checkins.id')
+        .whereRef('checkins.user_id', '=', 'users.id')
+        .where('checkins.checkout_at', 'is', null)
+        .limit(rowCount(1))
+        .as('checkin_id'),
+      eb
+        .selectFrom('attendances')
+        .select('attendances.id')
+        .whereRef('attendances.user_id', '=', 'users.id')
+        .where('attendances.out_at', 'is', null)
+        .limit(rowCount(1))
+        .as('absensi_id'),
+    ])
+    .where('users.id', '=', userId as unknown as number),
+);
+
 export async function findProfile(db: Kysely<Database>, userId: number): Promise<UserProfile | undefined> {
-  const user = await findUserById(db, userId);
-  if (!user) return undefined;
-  const company = user.company_id === null ? undefined : await findCompany(db, user.company_id);
-  return userRowToProfile(user, company, await openRecordsOf(db, user.id));
+  const [row] = await profileRows(db, userId);
+  if (!row) return undefined;
+  return {
+    ID: row.id,
+    Nama: row.nama,
+    Nip: row.nip,
+    Username: row.username,
+    Email: row.email,
+    Telepon: row.telepon,
+    Gender: row.gender,
+    City: row.city,
+    Address: row.address,
+    CompanyID: row.company_id,
+    Company:
+      row.company_row_id === null
+        ? null
+        : { ID: row.company_row_id, CompanyName: row.company_name ?? '', CompanyCode: row.company_code ?? '' },
+    CheckinID: row.checkin_id ?? 0,
+    AbsensiID: row.absensi_id ?? 0,
+  };
 }
 
 const menuRowToEntry = (row: MenuRow): MenuEntry => ({ Menu: row.menu, Path: row.path });
