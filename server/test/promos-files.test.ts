@@ -159,7 +159,7 @@ describe.each(DIALECTS)('CORS of the API on $name', (dialect) => {
     ['a preflight without its method', 'OPTIONS', { origin: 'http://localhost:5173' }, 400, 'http://localhost:5173'],
     ['a preflight without an origin', 'OPTIONS', { 'access-control-request-method': 'GET' }, 404, undefined],
   ] as const)('answers a request with %s', async (_what, method, headers, status, allowOrigin) => {
-    const url = headers.authorization ? '/v1/userprofile' : '/v1/promo';
+    const url = 'authorization' in headers ? '/v1/userprofile' : '/v1/promo';
     const response = await world.app.inject({ method, url, headers });
     expect(response.statusCode).toBe(status);
     expect(response.headers['access-control-allow-origin']).toBe(allowOrigin);
