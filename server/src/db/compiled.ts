@@ -1,6 +1,27 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
 import type { Database } from './schema';
 
+interface Compiled<Row> {
+  query: CompiledQuery<Row>;
+  places: number[][];
+}
+
+function compile<Row>(query: CompiledQuery<Row>, slots: string[]): Compiled<Row> {
+  const places = slots.map((slot) =>
+    query.parameters.flatMap((parameter, index) => (parameter === slot ? [index] : [])),
+  );
+  if (places.some((indexes) => indexes.length === 0)) throw new Error('a value slot is missing from the query');
+  return { query, places };
+}
+
+async function run<Row>(db: Kysely<Database>, { query, places }: Compiled<Row>, values: unknown[]): Promise<Row[]> {
+  const parameters = [...query.parameters];
+  places.forEach((indexes, slot) => indexes.forEach((index) => (parameters[index] = values[slot])));
+  return (await db.executeQuery<Row>({ ...query, parameters })).rows;
+}
+
+const slotsOf = (count: number) => Array.from({ length: count }, (_, index) => `\u0000slot${index}\u0000`);
+
 /**
  * A hot query built and compiled once per database, then run with new values in its parameter slots: building
  * and compiling a Kysely query costs more than running it on a small table. `build` receives one stand-in per
@@ -10,21 +31,41 @@ export function compiledOnce<Row, Values extends unknown[]>(
   slotCount: Values['length'],
   build: (db: Kysely<Database>, ...slots: string[]) => Compilable<Row>,
 ) {
-  const made = new WeakMap<Kysely<Database>, { query: CompiledQuery<Row>; places: number[][] }>();
-  const slots = Array.from({ length: slotCount }, (_, index) => `\u0000slot${index}\u0000`);
+  const made = new WeakMap<Kysely<Database>, Compiled<Row>>();
+  const slots = slotsOf(slotCount);
   return async (db: Kysely<Database>, ...values: Values): Promise<Row[]> => {
     let entry = made.get(db);
     if (!entry) {
-      const query = build(db, ...slots).compile();
-      const places = slots.map((slot) =>
-        query.parameters.flatMap((parameter, index) => (parameter === slot ? [index] : [])),
-      );
-      if (places.some((indexes) => indexes.length === 0)) throw new Error('a value slot is missing from the query');
-      entry = { query, places };
+      entry = compile(build(db, ...slots).compile(), slots);
       made.set(db, entry);
     }
-    const parameters = [...entry.query.parameters];
-    entry.places.forEach((indexes, slot) => indexes.forEach((index) => (parameters[index] = values[slot])));
-    return (await db.executeQuery<Row>({ ...entry.query, parameters })).rows;
+    return run(db, entry, values);
+  };
+}
+
+/** Shapes of one query kept per database; past it they start over. */
+const KEPT_SHAPES = 64;
+
+/**
+ * As `compiledOnce`, for a query whose text also depends on a few whole numbers written into it (a page's LIMIT and
+ * OFFSET): each shape is compiled at its first use and kept.
+ */
+export function compiledPerShape<Row, Values extends unknown[]>(
+  slotCount: Values['length'],
+  build: (db: Kysely<Database>, shape: number[], ...slots: string[]) => Compilable<Row>,
+) {
+  const made = new WeakMap<Kysely<Database>, Map<string, Compiled<Row>>>();
+  const slots = slotsOf(slotCount);
+  return async (db: Kysely<Database>, shape: number[], ...values: Values): Promise<Row[]> => {
+    let shapes = made.get(db);
+    if (!shapes) made.set(db, (shapes = new Map()));
+    const key = shape.join(',');
+    let entry = shapes.get(key);
+    if (!entry) {
+      entry = compile(build(db, shape, ...slots).compile(), slots);
+      if (shapes.size >= KEPT_SHAPES) shapes.clear();
+      shapes.set(key, entry);
+    }
+    return run(db, entry, values);
   };
 }
