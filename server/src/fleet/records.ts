@@ -32,7 +32,12 @@ export const SerialParams = Type.Object({ serial: Text(1000) });
 /** A forklift row with the name of its model, as the repository reads it. */
 export type ForkliftWithModel = ForkliftRow & { vehicle_model_name: string | null };
 
-export function forkliftToDevice(row: ForkliftWithModel): Device {
+export function forkliftToDevice(
+  row: Pick<
+    ForkliftWithModel,
+    'id' | 'name' | 'serial_no' | 'vehicle_model_id' | 'vehicle_model_name' | 'is_rent' | 'warranty_until'
+  >,
+): Device {
   const model =
     row.vehicle_model_id !== null && row.vehicle_model_name !== null
       ? { VehicleModelID: row.vehicle_model_id, VehicleModelName: row.vehicle_model_name }

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Expression, Kysely, SqlBool } from 'kysely';
 import {
   toIso,
   toMoney,
@@ -9,11 +9,11 @@ import {
   type QuotationRow,
   type UserRow,
 } from '../db/schema';
-import type { Device, ForkliftWithModel } from '../fleet/records';
+import type { Device } from '../fleet/records';
 import { forkliftToDevice } from '../fleet/records';
+import { compiledPerShape } from '../db/compiled';
 import { rowCount } from '../db/literal';
 import { containsFilter } from '../db/textSearch';
-import { forkliftsWithModel } from '../fleet/repository';
 import type { PageRequest, TextFilter } from '../schemas';
 import type { CustomerOrderRecord, PartLine, QuotationRecord, ServiceLine, UserRecord } from './records';
 
@@ -31,13 +31,83 @@ export type OrderFilter = TextFilter;
 
 type OrderWithStatus = CustomerOrderRow & { status_name: string | null };
 
-function ordersWithStatus(db: Kysely<Database>) {
+/**
+ * Orders with everything their records show that is one row per order: the status, the forklift with its model, the
+ * quotation and the two members of staff it names. Only the quotation's lines come in queries of their own.
+ */
+function ordersForRecords(db: Kysely<Database>) {
   return db
     .selectFrom('customer_orders')
     .leftJoin('status_orders', 'status_orders.id', 'customer_orders.status_order_id')
+    .leftJoin('forklifts', 'forklifts.id', 'customer_orders.forklift_id')
+    .leftJoin('vehicle_models', 'vehicle_models.id', 'forklifts.vehicle_model_id')
+    .leftJoin('quotations', 'quotations.order_id', 'customer_orders.id')
+    .leftJoin('users as sales', 'sales.id', 'quotations.sales_user_id')
+    .leftJoin('users as technician', 'technician.id', 'quotations.technician_user_id')
     .selectAll('customer_orders')
-    .select('status_orders.name as status_name');
+    .select([
+      'status_orders.name as status_name',
+      'forklifts.id as f_id',
+      'forklifts.name as f_name',
+      'forklifts.serial_no as f_serial_no',
+      'forklifts.vehicle_model_id as f_vehicle_model_id',
+      'forklifts.is_rent as f_is_rent',
+      'forklifts.warranty_until as f_warranty_until',
+      'vehicle_models.name as f_vehicle_model_name',
+      'quotations.id as q_id',
+      'quotations.sales_user_id as q_sales_user_id',
+      'quotations.technician_user_id as q_technician_user_id',
+      'quotations.technician_visit as q_technician_visit',
+      'quotations.total_part as q_total_part',
+      'quotations.total_service as q_total_service',
+      'quotations.tax as q_tax',
+      'quotations.total as q_total',
+      'quotations.vat_percent as q_vat_percent',
+      'quotations.file_pdf as q_file_pdf',
+      'quotations.photo_po as q_photo_po',
+      'quotations.is_accept as q_is_accept',
+      'quotations.created_at as q_created_at',
+      'quotations.updated_at as q_updated_at',
+      'sales.nama as sales_nama',
+      'sales.telepon as sales_telepon',
+      'sales.photo as sales_photo',
+      'technician.nama as technician_nama',
+      'technician.telepon as technician_telepon',
+      'technician.photo as technician_photo',
+    ]);
 }
+
+type OrderForRecord = Awaited<ReturnType<ReturnType<typeof ordersForRecords>['executeTakeFirstOrThrow']>>;
+
+function companyOrderPage(
+  db: Kysely<Database>,
+  companyId: number,
+  size: number,
+  offset: number,
+  filter?: Expression<SqlBool>,
+) {
+  // The page is found on the index alone; only its rows are read and joined, however deep the page.
+  return ordersForRecords(db)
+    .where('customer_orders.id', 'in', (eb) => {
+      let pageIds = eb
+        .selectFrom('customer_orders')
+        .select('customer_orders.id')
+        .where('customer_orders.company_id', '=', companyId);
+      if (filter) pageIds = pageIds.where(filter);
+      return pageIds
+        .orderBy('customer_orders.created_at', 'desc')
+        .orderBy('customer_orders.id', 'desc')
+        .limit(rowCount(size))
+        .offset(rowCount(offset));
+    })
+    .orderBy('customer_orders.created_at', 'desc')
+    .orderBy('customer_orders.id', 'desc');
+}
+
+// The unfiltered pages are what the order history asks for again and again.
+const unfilteredOrderPage = compiledPerShape<OrderForRecord, [number]>(1, (db, [size, offset], companyId) =>
+  companyOrderPage(db, companyId as unknown as number, size!, offset!),
+);
 
 /** The company's service and part orders, newest first. */
 export async function listCompanyOrders(
@@ -46,24 +116,16 @@ export async function listCompanyOrders(
   filter: OrderFilter | undefined,
   { page, size }: PageRequest,
 ): Promise<CustomerOrderRecord[]> {
-  // The page is found on the index alone; only its rows are read and joined, however deep the page.
-  const textFilter = filter && (await containsFilter(db, 'customer_orders', filter.column, filter.text));
-  const rows = await ordersWithStatus(db)
-    .where('customer_orders.id', 'in', (eb) => {
-      let pageIds = eb
-        .selectFrom('customer_orders')
-        .select('customer_orders.id')
-        .where('customer_orders.company_id', '=', companyId);
-      if (textFilter) pageIds = pageIds.where(textFilter);
-      return pageIds
-        .orderBy('customer_orders.created_at', 'desc')
-        .orderBy('customer_orders.id', 'desc')
-        .limit(rowCount(size))
-        .offset(rowCount(page * size));
-    })
-    .orderBy('customer_orders.created_at', 'desc')
-    .orderBy('customer_orders.id', 'desc')
-    .execute();
+  const offset = page * size;
+  const rows = filter
+    ? await companyOrderPage(
+        db,
+        companyId,
+        size,
+        offset,
+        await containsFilter(db, 'customer_orders', filter.column, filter.text),
+      ).execute()
+    : await unfilteredOrderPage(db, [size, offset], companyId);
   return buildOrderRecords(db, rows);
 }
 
@@ -72,7 +134,7 @@ export async function findCompanyOrder(
   companyId: number,
   id: number,
 ): Promise<CustomerOrderRecord | undefined> {
-  const row = await ordersWithStatus(db)
+  const row = await ordersForRecords(db)
     .where('customer_orders.company_id', '=', companyId)
     .where('customer_orders.id', '=', id)
     .executeTakeFirst();
@@ -144,12 +206,6 @@ export function emptyQuotation(orderId: number): QuotationRecord {
   };
 }
 
-async function loadForklifts(db: Kysely<Database>, ids: number[]): Promise<Map<number, Device>> {
-  if (ids.length === 0) return new Map();
-  const rows: ForkliftWithModel[] = await forkliftsWithModel(db).where('forklifts.id', 'in', ids).execute();
-  return new Map(rows.map((row) => [row.id, forkliftToDevice(row)]));
-}
-
 async function loadUsers(db: Kysely<Database>, ids: number[]): Promise<Map<number, UserRecord>> {
   if (ids.length === 0) return new Map();
   const rows = await db.selectFrom('users').select(['id', 'nama', 'telepon', 'photo']).where('id', 'in', ids).execute();
@@ -211,6 +267,35 @@ export async function loadQuotationLines(db: Kysely<Database>, quotationIds: num
   return { parts, services };
 }
 
+type QuotationLines = Awaited<ReturnType<typeof loadQuotationLines>>;
+
+function quotationToRecord(
+  row: QuotationRow,
+  lines: QuotationLines,
+  user: (id: number | null) => UserRecord,
+): QuotationRecord {
+  return {
+    ID: row.id,
+    OrderID: row.order_id,
+    QuotationPart: lines.parts.get(row.id) ?? [],
+    QuotationService: lines.services.get(row.id) ?? [],
+    TotalPart: toMoney(row.total_part),
+    TotalService: toMoney(row.total_service),
+    Tax: toMoney(row.tax),
+    VatPercent: row.vat_percent,
+    Total: toMoney(row.total),
+    FilePdf: row.file_pdf,
+    PhotoPo: row.photo_po,
+    IsAccept: row.is_accept === 1,
+    User: user(row.sales_user_id),
+    TeknisiID: row.technician_user_id ?? 0,
+    Teknisi: user(row.technician_user_id),
+    TeknisiVisit: row.technician_visit === null ? '' : toIso(row.technician_visit),
+    CreatedAt: toIso(row.created_at),
+    UpdatedAt: toIso(row.updated_at),
+  };
+}
+
 /** Quotation records by the id of their order. */
 async function buildQuotationRecords(
   db: Kysely<Database>,
@@ -229,49 +314,65 @@ async function buildQuotationRecords(
     loadUsers(db, [...staffIds]),
   ]);
   const user = (id: number | null) => (id === null ? emptyUser : (users.get(id) ?? emptyUser));
-  return new Map(
-    rows.map((row) => [
-      row.order_id,
-      {
-        ID: row.id,
-        OrderID: row.order_id,
-        QuotationPart: lines.parts.get(row.id) ?? [],
-        QuotationService: lines.services.get(row.id) ?? [],
-        TotalPart: toMoney(row.total_part),
-        TotalService: toMoney(row.total_service),
-        Tax: toMoney(row.tax),
-        VatPercent: row.vat_percent,
-        Total: toMoney(row.total),
-        FilePdf: row.file_pdf,
-        PhotoPo: row.photo_po,
-        IsAccept: row.is_accept === 1,
-        User: user(row.sales_user_id),
-        TeknisiID: row.technician_user_id ?? 0,
-        Teknisi: user(row.technician_user_id),
-        TeknisiVisit: row.technician_visit === null ? '' : toIso(row.technician_visit),
-        CreatedAt: toIso(row.created_at),
-        UpdatedAt: toIso(row.updated_at),
-      },
-    ]),
-  );
+  return new Map(rows.map((row) => [row.order_id, quotationToRecord(row, lines, user)]));
 }
 
-async function buildOrderRecords(db: Kysely<Database>, rows: OrderWithStatus[]): Promise<CustomerOrderRecord[]> {
+function joinedQuotation(row: OrderForRecord): QuotationRow | undefined {
+  if (row.q_id === null) return undefined;
+  return {
+    id: row.q_id,
+    order_id: row.id,
+    sales_user_id: row.q_sales_user_id,
+    technician_user_id: row.q_technician_user_id,
+    technician_visit: row.q_technician_visit,
+    total_part: row.q_total_part!,
+    total_service: row.q_total_service!,
+    tax: row.q_tax!,
+    total: row.q_total!,
+    vat_percent: row.q_vat_percent!,
+    file_pdf: row.q_file_pdf!,
+    photo_po: row.q_photo_po!,
+    is_accept: row.q_is_accept!,
+    created_at: row.q_created_at!,
+    updated_at: row.q_updated_at!,
+  };
+}
+
+function joinedStaff(id: number | null, nama: string | null, telepon: string | null, photo: string | null) {
+  // A member of staff named but gone shows as nobody, as a lookup that finds nothing would.
+  if (id === null || nama === null) return emptyUser;
+  return userToRecord({ id, nama, telepon: telepon ?? '', photo: photo ?? '' });
+}
+
+async function buildOrderRecords(db: Kysely<Database>, rows: OrderForRecord[]): Promise<CustomerOrderRecord[]> {
   if (rows.length === 0) return [];
-  const [forklifts, quotationRows] = await Promise.all([
-    loadForklifts(db, [...new Set(rows.map((row) => row.forklift_id))]),
-    db
-      .selectFrom('quotations')
-      .selectAll()
-      .where(
-        'order_id',
-        'in',
-        rows.map((row) => row.id),
-      )
-      .execute(),
-  ]);
-  const quotations = await buildQuotationRecords(db, quotationRows);
-  return rows.map((row) => orderToRecord(row, forklifts.get(row.forklift_id), quotations.get(row.id)));
+  const quotations = rows.map(joinedQuotation);
+  const lines = await loadQuotationLines(
+    db,
+    quotations.flatMap((quotation) => (quotation ? [quotation.id] : [])),
+  );
+  return rows.map((row, index) => {
+    const quotation = quotations[index];
+    const staff = (id: number | null) =>
+      id === null
+        ? emptyUser
+        : id === row.q_sales_user_id
+          ? joinedStaff(id, row.sales_nama, row.sales_telepon, row.sales_photo)
+          : joinedStaff(id, row.technician_nama, row.technician_telepon, row.technician_photo);
+    const device =
+      row.f_id === null
+        ? undefined
+        : forkliftToDevice({
+            id: row.f_id,
+            name: row.f_name!,
+            serial_no: row.f_serial_no!,
+            vehicle_model_id: row.f_vehicle_model_id,
+            vehicle_model_name: row.f_vehicle_model_name,
+            is_rent: row.f_is_rent!,
+            warranty_until: row.f_warranty_until,
+          });
+    return orderToRecord(row, device, quotation && quotationToRecord(quotation, lines, staff));
+  });
 }
 
 function orderToRecord(
