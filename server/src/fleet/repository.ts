@@ -1,5 +1,6 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema';
+import { compiledPerShape } from '../db/compiled';
 import { rowCount } from '../db/literal';
 import { containsFilter } from '../db/textSearch';
 import type { PageRequest, TextFilter } from '../schemas';
@@ -31,27 +32,45 @@ function forklifts(db: Kysely<Database>, companyId: number) {
   return forkliftsWithModel(db).where('forklifts.company_id', '=', companyId);
 }
 
+function companyForkliftPage(
+  db: Kysely<Database>,
+  companyId: number,
+  size: number,
+  offset: number,
+  filter?: Expression<SqlBool>,
+) {
+  // The page is found on the company's name index alone; only its rows are read and joined, however deep.
+  return forkliftsWithModel(db)
+    .where('forklifts.id', 'in', (eb) => {
+      let pageIds = eb.selectFrom('forklifts').select('forklifts.id').where('forklifts.company_id', '=', companyId);
+      if (filter) pageIds = pageIds.where(filter);
+      return pageIds.orderBy('forklifts.name').orderBy('forklifts.id').limit(rowCount(size)).offset(rowCount(offset));
+    })
+    .orderBy('forklifts.name')
+    .orderBy('forklifts.id');
+}
+
+// The unfiltered pages are what the fleet list and the request forms ask for again and again.
+const unfilteredForkliftPage = compiledPerShape<ForkliftWithModel, [number]>(1, (db, [size, offset], companyId) =>
+  companyForkliftPage(db, companyId as unknown as number, size!, offset!),
+);
+
 export async function listCompanyForklifts(
   db: Kysely<Database>,
   companyId: number,
   filter: ForkliftFilter | undefined,
   { page, size }: PageRequest,
 ): Promise<Device[]> {
-  const textFilter = filter && (await containsFilter(db, 'forklifts', filter.column, filter.text));
-  // The page is found on the company's name index alone; only its rows are read and joined, however deep.
-  const rows: ForkliftWithModel[] = await forkliftsWithModel(db)
-    .where('forklifts.id', 'in', (eb) => {
-      let pageIds = eb.selectFrom('forklifts').select('forklifts.id').where('forklifts.company_id', '=', companyId);
-      if (textFilter) pageIds = pageIds.where(textFilter);
-      return pageIds
-        .orderBy('forklifts.name')
-        .orderBy('forklifts.id')
-        .limit(rowCount(size))
-        .offset(rowCount(page * size));
-    })
-    .orderBy('forklifts.name')
-    .orderBy('forklifts.id')
-    .execute();
+  const offset = page * size;
+  const rows: ForkliftWithModel[] = filter
+    ? await companyForkliftPage(
+        db,
+        companyId,
+        size,
+        offset,
+        await containsFilter(db, 'forklifts', filter.column, filter.text),
+      ).execute()
+    : await unfilteredForkliftPage(db, [size, offset], companyId);
   return rows.map(forkliftToDevice);
 }
 
