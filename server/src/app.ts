@@ -218,10 +218,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
     reply.header('Connection', 'close').header('Retry-After', String(UNAVAILABLE_RETRY_SECONDS));
-    return reply.code(503).send(errorBody(texts.unavailable));
+    reply.code(503).send(errorBody(texts.unavailable));
   });
 
   if (options.logger) {
@@ -264,6 +264,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (!set) return securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
     for (const [name, value] of set) reply.raw.setHeader(name, value);
     done();
+  });
+  // A GET or HEAD has no body to decompress: its routes skip the decompression hook.
+  app.addHook('onRoute', (route) => {
+    const methods = Array.isArray(route.method) ? route.method : [route.method];
+    if (methods.every((method) => method === 'GET' || method === 'HEAD')) route.decompress ??= false;
   });
   // Answers are compressed when worth it; the built app's files come compressed from the build already.
   app.register(fastifyCompress, {

@@ -19,8 +19,9 @@ function requestUrl(request: FastifyRequest): string {
   return redacted ?? request.url;
 }
 
+// No header reaches the log: the request is written as its method, path and address only, so nothing there needs
+// redacting (a redaction pass would cost every line).
 export const logOptions: LoggerOptions = {
-  redact: ['req.headers.authorization', 'req.headers.cookie'],
   serializers: {
     req: (request: FastifyRequest) => ({
       method: request.method,

@@ -22,21 +22,18 @@ export function needsLogin(request: FastifyRequest): boolean {
 /** Finds the user of the bearer token for every route under "/v1/" that is not marked public. */
 export function registerAuthHook(app: FastifyInstance, db: Kysely<Database>, now: () => Date): void {
   app.decorateRequest('user', null);
-  app.addHook('onRequest', async (request) => {
-    const token = bearerToken(request.headers.authorization);
-    if (!needsLogin(request)) {
-      // Public routes answer without a token, but a token that comes along must be valid: a revoked or
-      // expired session learns at its next call that it has ended.
-      if (token && request.routeOptions.url?.startsWith('/v1/')) {
-        const user = await findUserByAccessToken(db, token, now());
-        if (!user) throw unauthorized();
-        request.user = user;
-      }
-      return;
-    }
+  const lookUp = async (request: FastifyRequest, token: string | undefined) => {
     const user = token ? await findUserByAccessToken(db, token, now()) : undefined;
     if (!user) throw unauthorized();
     request.user = user;
+  };
+  app.addHook('onRequest', (request, _reply, done) => {
+    const token = bearerToken(request.headers.authorization);
+    // Public routes answer without a token, but a token that comes along must be valid under "/v1/": a revoked or
+    // expired session learns at its next call that it has ended. Requests with nothing to look up go on at once.
+    const check = needsLogin(request) || (token !== undefined && request.routeOptions.url?.startsWith('/v1/'));
+    if (!check) return done();
+    lookUp(request, token).then(() => done(), done);
   });
 }
 
