@@ -1,28 +1,52 @@
 // Hot routes of the server against a bare Fastify route answering [] in the same run (autocannon -c 100 -p 1).
+// With TEST_DATABASE_URL (`node scripts/with-postgres.mjs npm run bench -- routes`) the same routes also run against
+// a second server on a fresh PostgreSQL database.
+import pg from 'pg';
 import { deadline, fixed, interleave, load, loginToken, printTable, ratio, startBare, startServer } from './lib.mjs';
 
-deadline(600);
+deadline(900);
 const duration = Number(process.env.BENCH_DURATION ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 
-const bare = await startBare({ answers: { '/v1/promo': [] } });
-const server = await startServer();
-const token = await loginToken(server.url, 'budi@demo.test', 'budi-rahasia');
-const auth = { authorization: `Bearer ${token}` };
+async function freshDatabase(adminUrl) {
+  const name = `bench_routes_${process.pid}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`drop database if exists ${name}`);
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
 
-const routes = [
-  { name: 'GET v1/promo', path: '/v1/promo' },
-  { name: 'GET v1/userprofile', path: '/v1/userprofile', headers: auth },
-  { name: 'GET v1/devicebyorder?p=0', path: '/v1/devicebyorder?p=0', headers: auth },
-  { name: 'GET v1/customerorder?p=0', path: '/v1/customerorder?p=0', headers: auth },
-];
+const bare = await startBare({ answers: { '/v1/promo': [] } });
+const servers = [{ label: '', server: await startServer() }];
+if (process.env.TEST_DATABASE_URL) {
+  const url = await freshDatabase(process.env.TEST_DATABASE_URL);
+  servers.push({ label: ' (PostgreSQL)', server: await startServer({ env: { DATABASE_URL: url } }) });
+}
+
+const routes = [];
+for (const { label, server } of servers) {
+  const token = await loginToken(server.url, 'budi@demo.test', 'budi-rahasia');
+  const auth = { authorization: `Bearer ${token}` };
+  for (const [path, headers] of [
+    ['/v1/promo', undefined],
+    ['/v1/userprofile', auth],
+    ['/v1/devicebyorder?p=0', auth],
+    ['/v1/customerorder?p=0', auth],
+  ]) {
+    routes.push({ name: `GET ${path.slice(1)}${label}`, url: server.url, path, headers });
+  }
+}
 
 const results = await interleave(
   [
     { name: 'bare', run: () => load(bare.url, { path: '/v1/promo', duration }) },
     ...routes.map((route) => ({
       name: route.name,
-      run: () => load(server.url, { path: route.path, headers: route.headers, duration }),
+      run: () => load(route.url, { path: route.path, headers: route.headers, duration }),
     })),
   ],
   rounds,
@@ -38,5 +62,5 @@ printTable(`Hot routes, medians of ${rounds} interleaved runs of ${duration} s, 
   }),
 ]);
 
-await server.stop();
+for (const { server } of servers) await server.stop();
 await bare.stop();
