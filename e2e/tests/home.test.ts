@@ -104,9 +104,9 @@ describe('the first screen the page paints before the app runs', () => {
     // Seen as the page arrives, before the app's script has run.
     await page.goto(baseURL, { waitUntil: 'commit' });
     await page.waitForSelector('#first-screen img');
-    expect(await page.locator('#first-screen .first-screen__slide img').getAttribute('src')).toBe(
-      `./uploads/promo/${newest!.Filename}`,
-    );
+    // the picture or, once the server has made it, its small copy
+    const src = await page.locator('#first-screen .first-screen__slide img').getAttribute('src');
+    expect([`./uploads/promo/${newest!.Filename}`, `./uploads/promo-first/${newest!.Filename}`]).toContain(src);
     await expect.poll(() => page.evaluate(() => document.getElementById('first-screen') === null)).toBe(true);
     const slide = page.locator('[data-test="promo-slide"]:visible');
     expect(await slide.getAttribute('data-promo-id')).toBe(String(newest!.ID));

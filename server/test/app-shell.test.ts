@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, gunzipSync } from 'node:zlib';
+import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { pageWithPicture } from '../src/files/published';
+import { ensurePublishedFolders, pageWithPicture, publishedDir, smallPictures } from '../src/files/published';
+import { SMALL_WIDTH, smallJpeg } from '../src/files/smallPicture';
 import { loadConfig } from '../src/config';
 import { connectSqlite } from '../src/db/connection';
 import { bearer, createWorld, DEMO, DIALECTS, loginAs, testPasswords, type World } from './helpers';
@@ -55,6 +57,51 @@ describe('the picture written into the page', () => {
     'a b.jpg',
   ])('is left out for %j', (name) => {
     expect(pageWithPicture(page, name)).toBe(page);
+  });
+});
+
+describe('the small copy of a promotion picture', () => {
+  const wide = fs.readFileSync(path.join(import.meta.dirname, '..', 'assets', 'promo', 'promo-1.jpg'));
+  const narrow = Buffer.from(jpeg.encode({ width: 300, height: 200, data: Buffer.alloc(300 * 200 * 4, 200) }, 90).data);
+
+  it('is a readable JPEG as wide as a first screen needs, in proportion, and smaller', () => {
+    const original = jpeg.decode(wide, { useTArray: true });
+    const small = smallJpeg(wide);
+    const decoded = jpeg.decode(small, { useTArray: true });
+    expect(original.width).toBeGreaterThan(SMALL_WIDTH);
+    expect(decoded.width).toBe(SMALL_WIDTH);
+    expect(decoded.height).toBe(Math.round((original.height * SMALL_WIDTH) / original.width));
+    expect(small.length).toBeLessThan(wide.length);
+  });
+
+  it('is the picture itself when that is no wider', () => {
+    expect(smallJpeg(narrow)).toBe(narrow);
+  });
+
+  it('is made once asked for, beside the pictures under the same name, and published', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealer-small-'));
+    try {
+      const config = loadConfig({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, 'no-app') });
+      ensurePublishedFolders(config);
+      fs.writeFileSync(path.join(publishedDir(config, 'promo'), 'wide.jpg'), wide);
+      const small = smallPictures(config);
+      expect(small.has('wide.jpg')).toBe(false);
+      await expect.poll(() => small.has('wide.jpg'), { timeout: 20_000, interval: 50 }).toBe(true);
+      const copy = fs.readFileSync(path.join(publishedDir(config, 'promo-first'), 'wide.jpg'));
+      expect(jpeg.decode(copy, { useTArray: true }).width).toBe(SMALL_WIDTH);
+      // Nothing half written is left beside it.
+      expect(fs.readdirSync(publishedDir(config, 'promo-first'))).toEqual(['wide.jpg']);
+      expect(small.has('../promo/wide.jpg')).toBe(false);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['text', Buffer.from('not a picture')],
+    ['a cut JPEG', wide.subarray(0, 2000)],
+  ])('is refused for %s', (_name, bytes) => {
+    expect(() => smallJpeg(bytes)).toThrow();
   });
 });
 

@@ -23,8 +23,21 @@ export function dropFirstScreen(doc: Document = document): void {
   doc.getElementById('first-screen')?.remove();
 }
 
-/** Removes the page's first screen after the app's home screen has painted what it shows. */
-export function dropFirstScreenAfterPaint(): void {
-  if (typeof requestAnimationFrame === 'undefined') return dropFirstScreen();
-  requestAnimationFrame(() => requestAnimationFrame(() => dropFirstScreen()));
+/**
+ * Removes the page's first screen once the app's home screen shows what it does: its first picture loaded (the page
+ * may have shown a smaller copy of it) and painted.
+ */
+export function dropFirstScreenWhenShown(picture?: string): void {
+  const loaded =
+    picture === undefined || typeof Image === 'undefined'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => {
+          const image = new Image();
+          image.onload = image.onerror = () => resolve();
+          image.src = picture;
+        });
+  void loaded.then(() => {
+    if (typeof requestAnimationFrame === 'undefined') return dropFirstScreen();
+    requestAnimationFrame(() => requestAnimationFrame(() => dropFirstScreen()));
+  });
 }

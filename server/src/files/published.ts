@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { uploadsDir, type Config } from '../config';
@@ -8,6 +9,8 @@ import { uploadsDir, type Config } from '../config';
 /** Folders under DATA_DIR/uploads that the app reads pictures from. */
 export const publishedFolders = [
   'promo',
+  // small copies of promotion pictures for the page's first screen, under the same names
+  'promo-first',
   'customerorder',
   'quotation',
   'quotation/pdf',
@@ -28,22 +31,56 @@ export function ensurePublishedFolders(config: Config): void {
 /** Names made by the build carry a hash of their content, so a copy may be kept for good. */
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9.]+$/;
 
-const SAFE_NAME = /^[A-Za-z0-9._-]+$/;
+const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
 /** Where the page's first screen takes the picture of the home screen's first slide. */
 const FIRST_PICTURE = '<!-- first picture -->';
 
 /**
- * The app's page with the newest running promotion's picture: asked for at once, so it loads while the scripts do,
- * and painted in the page's first screen, so it shows before they have run. Promotion file names come from outside:
- * one that is not a plain name is left out.
+ * The app's page with the newest running promotion's picture (or its small copy, from `folder`): asked for at once,
+ * so it loads while nothing else does, and painted in the page's first screen, so it shows before the scripts have
+ * run. Promotion file names come from outside: one that is not a plain name is left out.
  */
-export function pageWithPicture(page: string, picture: string | undefined): string {
+export function pageWithPicture(
+  page: string,
+  picture: string | undefined,
+  folder: 'promo' | 'promo-first' = 'promo',
+): string {
   if (!picture || !SAFE_NAME.test(picture)) return page;
-  const src = `./uploads/promo/${picture}`;
+  const src = `./uploads/${folder}/${picture}`;
   const link = `<link rel="preload" as="image" href="${src}" fetchpriority="high" />`;
   return page
     .replace('</head>', `    ${link}\n  </head>`)
     .replace(FIRST_PICTURE, `<img src="${src}" alt="" fetchpriority="high" />`);
+}
+
+/**
+ * Small copies of promotion pictures, for the page's first screen on a phone's slow network. A copy is made on a
+ * thread of its own the first time it is asked for and is a file under the published folder, so every server
+ * process finds it there; until it exists, the page takes the picture itself.
+ */
+export function smallPictures(config: Config): { has(picture: string): boolean } {
+  const folder = publishedDir(config, 'promo-first');
+  // Only spares this process a second thread for the same picture, or another try of one it could not read.
+  const asked = new Set<string>();
+  return {
+    has(picture) {
+      if (!SAFE_NAME.test(picture)) return false;
+      const target = path.join(folder, picture);
+      if (fs.existsSync(target)) return true;
+      if (!asked.has(picture)) {
+        asked.add(picture);
+        const source = path.join(publishedDir(config, 'promo'), picture);
+        const thread = new Worker(new URL('./smallPictureThread.mjs', import.meta.url), {
+          workerData: { source, target },
+          resourceLimits: { maxOldGenerationSizeMb: 512 },
+        });
+        thread.unref();
+        // A picture that cannot be read keeps being sent as it is.
+        thread.on('error', () => undefined);
+      }
+      return false;
+    },
+  };
 }
 
 /** The CSP sources that allow the page's own inline scripts (its first screen's) and no others. */
@@ -92,15 +129,23 @@ export function registerPublishedFiles(
   if (fs.existsSync(indexFile)) {
     const page = fs.readFileSync(indexFile, 'utf8');
     const scripts = inlineScriptSources(page);
+    const small = smallPictures(config);
     const sendPage = async (_request: unknown, reply: FastifyReply) => {
       const picture = await firstPicture().catch(() => undefined);
+      const folder = picture !== undefined && small.has(picture) ? 'promo-first' : 'promo';
       const policy = reply.getHeader('content-security-policy') ?? reply.raw.getHeader('content-security-policy');
       if (typeof policy === 'string') reply.header('content-security-policy', allowScripts(policy, scripts));
       return reply
         .type('text/html; charset=utf-8')
         .header('Cache-Control', 'no-cache')
-        .send(pageWithPicture(page, picture));
+        .send(pageWithPicture(page, picture, folder));
     };
+    // The newest picture's small copy is made at the start, so the first phone to ask gets it.
+    app.addHook('onReady', async () => {
+      void firstPicture()
+        .then((picture) => picture !== undefined && small.has(picture))
+        .catch(() => undefined);
+    });
     // In a plugin of their own, so the routes come after the compression that the app registers before this.
     app.register(async (pages) => {
       pages.get('/', { schema: { hide: true } }, sendPage);
