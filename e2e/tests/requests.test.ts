@@ -58,6 +58,28 @@ const day = (when: Date, order: 'dmy' | 'ymd') => {
 const input = (page: Page, hook: string) => page.locator(`[data-test="${hook}"]`);
 const notice = (page: Page, text: string) => page.locator('.q-notification', { hasText: text });
 const choice = (page: Page, serial: string) => page.locator(`[data-test="device-choices"] [data-serial="${serial}"]`);
+const choices = (page: Page) => page.locator('[data-test="device-choices"] [data-test="device-choice"]');
+
+/** Scrolls down the chooser, which loads the fleet page by page, until `loaded` holds. */
+async function scrollUntil(page: Page, loaded: () => Promise<boolean>) {
+  await expect
+    .poll(
+      async () => {
+        if (await loaded()) return true;
+        await page.mouse.wheel(0, 1500);
+        return false;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+}
+
+/** The chooser's row of the forklift `serial`, scrolled into the list. */
+async function chooserRow(page: Page, serial: string) {
+  const row = choice(page, serial);
+  await scrollUntil(page, async () => (await row.count()) > 0);
+  return row;
+}
 const picture = (page: Page, slot: number) => page.locator(`[data-test="photo-${slot}-picture"]`);
 
 async function busyGone(page: Page) {
@@ -81,14 +103,19 @@ describe('service request', () => {
     const page = await openPhone();
     await openAs(page, accounts.budi, '/service');
     const devices = await companyDevices(page);
-    await expect
-      .poll(() => page.locator('[data-test="device-choices"] [data-test="device-choice"]').count())
-      .toBe(devices.length);
+    // The first pages fill the screen; the rest come as the customer scrolls, in the server's order.
+    await expect.poll(() => choices(page).count()).toBeGreaterThan(0);
+    expect(await choices(page).count()).toBeLessThan(devices.length);
+    await screenshot(page, 'service-chooser');
+    await scrollUntil(page, async () => (await choices(page).count()) === devices.length);
+    expect(await choices(page).evaluateAll((rows) => rows.map((row) => row.getAttribute('data-serial')))).toEqual(
+      devices.map((d) => d.SerialNo),
+    );
+    await screenshot(page, 'service-chooser-end');
     const noModel = devices.find((d) => d.VehicleModel === null)!;
     expect(await choice(page, noModel.SerialNo).locator('.q-item__label--caption').innerText()).toBe('');
     const withModel = devices.find((d) => d.VehicleModel !== null)!;
     expect(await choice(page, withModel.SerialNo).innerText()).toContain(withModel.VehicleModel!.VehicleModelName);
-    await screenshot(page, 'service-chooser');
 
     const now = Date.now();
     const rental = devices.find((d) => d.IsRent)!;
@@ -103,7 +130,7 @@ describe('service request', () => {
     ];
     for (const { device, heading } of cases) {
       await openApp(page, '/service');
-      await choice(page, device.SerialNo).click();
+      await (await chooserRow(page, device.SerialNo)).click();
       await expect.poll(() => input(page, 'device-status').innerText()).toBe(heading);
       expect(await page.locator('input[data-test="request-serial"]').inputValue()).toBe(device.SerialNo);
       expect(await page.locator('input[data-test="request-company"]').inputValue()).toBe('PT Maju Gudang Sentosa');
@@ -116,7 +143,8 @@ describe('service request', () => {
     await openAs(page, accounts.budi, '/service');
     const devices = await companyDevices(page);
     const wanted = devices[2]!;
-    await expect.poll(() => page.locator('[data-test="device-choices"]').count()).toBe(1);
+    await expect.poll(() => choices(page).count()).toBeGreaterThan(0);
+    const shown = await choices(page).count();
 
     const box = page.locator('input[data-test="serial-search"]');
     await box.fill(wanted.SerialNo.toLowerCase());
@@ -135,9 +163,7 @@ describe('service request', () => {
     await screenshot(page, 'service-search');
 
     await box.fill('');
-    await expect
-      .poll(() => page.locator('[data-test="device-choices"] [data-test="device-choice"]').count())
-      .toBe(devices.length);
+    await expect.poll(() => choices(page).count()).toBe(shown);
     expect(await found.count()).toBe(1);
     await found.click();
     await expect.poll(() => page.locator('input[data-test="request-serial"]').inputValue()).toBe(wanted.SerialNo);
@@ -149,7 +175,7 @@ describe('service request', () => {
     const devices = await companyDevices(page);
     const device = devices[4]!;
     const before = (await ordersOf(accounts.budi.email)).length;
-    await choice(page, device.SerialNo).click();
+    await (await chooserRow(page, device.SerialNo)).click();
     await expect.poll(() => page.locator('input[data-test="request-name"]').inputValue()).toBe(accounts.budi.nama);
 
     await page.locator('input[data-test="request-name"]').fill('Pak Joko Gudang');
@@ -204,7 +230,7 @@ describe('service request', () => {
     await openAs(page, accounts.budi, '/service');
     const device = (await companyDevices(page))[6]!;
     const before = (await ordersOf(accounts.budi.email)).length;
-    await choice(page, device.SerialNo).click();
+    await (await chooserRow(page, device.SerialNo)).click();
     await page.locator('input[data-test="request-name"]').fill('Ibu Ratna');
     await page.locator('textarea[data-test="request-description"]').fill('Forklift tidak mau hidup');
     await takePhoto(page, 'photo-3', 'forklift-1.jpg');
@@ -263,7 +289,7 @@ describe('part request', () => {
     await openAs(page, accounts.budi, '/partrequest');
     const device = (await companyDevices(page)).find((d) => d.IsRent)!;
     const [bekasi] = await queryDb<{ id: number }>(`select id from areas where name = 'Bekasi'`);
-    await choice(page, device.SerialNo).click();
+    await (await chooserRow(page, device.SerialNo)).click();
     await expect.poll(() => page.locator('input[data-test="request-serial"]').inputValue()).toBe(device.SerialNo);
     expect(await page.locator('[data-test="device-status"]').count()).toBe(0);
     expect(await page.locator('[data-test="photo-1"]').count()).toBe(0);

@@ -1,9 +1,10 @@
 import { ref } from 'vue';
 import type { UserProfile } from '@/accounts/records';
 import type { Device } from '@/fleet/records';
+import { usePagedList } from '@/shell/pagedList';
 import { useRecord } from '@/shell/record';
 import { useSubmit } from '@/shell/submit';
-import { loadOptions, loadRecords, type Option } from '@/services/loaders';
+import { loadOptions, type Option } from '@/services/loaders';
 import { ensurePermissions } from '@/services/permissions';
 import { emptyCustomerOrder, type CustomerOrderBody } from './records';
 
@@ -20,7 +21,10 @@ export interface CustomerRequestOptions {
 /** What the service and the part request share: the profile, the lists, the chosen forklift, the submit. */
 export function useCustomerRequest({ orderPath, doneNotice }: CustomerRequestOptions) {
   const { submit } = useSubmit();
-  const devices = ref<Device[]>([]);
+  // The fleet comes page by page as the chooser scrolls, so opening a form costs the same for any fleet; the
+  // form stays usable meanwhile, so no busy indicator covers it.
+  const devices = usePagedList<Device>('v1/devicebyorder', { busy: false });
+  const devicesReady = ref(false);
   const selected = ref<Device | null>(null);
   const areas = ref<Option<number>[]>([]);
   const formData = ref<CustomerOrderBody>(emptyCustomerOrder());
@@ -35,7 +39,7 @@ export function useCustomerRequest({ orderPath, doneNotice }: CustomerRequestOpt
       const phone = Phone ?? Telepon;
       if (phone !== undefined) formData.value.Phone = phone;
       void loadOptions('v1/area?size=500', 'AreaID', 'AreaName', areas.value);
-      void loadRecords('v1/devicebyorder?size=5000', devices.value);
+      devicesReady.value = true;
       void ensurePermissions(['storage-write', 'location']);
     },
   });
@@ -50,5 +54,5 @@ export function useCustomerRequest({ orderPath, doneNotice }: CustomerRequestOpt
     await submit({ send: (api) => api.post(orderPath, formData.value), notice: doneNotice, next: '/' });
   }
 
-  return { devices, selected, areas, profile, formData, getProfile, setDevice, save };
+  return { devices, devicesReady, selected, areas, profile, formData, getProfile, setDevice, save };
 }

@@ -25,7 +25,8 @@ function server(overrides: Record<string, Route> = {}): Record<string, Route> {
   return {
     [`GET ${url('v1/userprofile')}`]: { status: 200, body: PROFILE },
     [`GET ${url('v1/area?size=500')}`]: { status: 200, body: AREAS },
-    [`GET ${url('v1/devicebyorder?size=5000')}`]: { status: 200, body: [DEVICE] },
+    [`GET ${url('v1/devicebyorder?fsearch=name&search=&p=0')}`]: { status: 200, body: [DEVICE] },
+    [`GET ${url('v1/devicebyorder?fsearch=name&search=&p=1')}`]: { status: 200, body: [] },
     [`POST ${url('v1/customerorder')}`]: { status: 200, body: { ID: 1, message: 'Order Service Berhasil' } },
     [`POST ${url('v1/customerpartorder')}`]: { status: 200, body: { ID: 2, message: 'Part Order Berhasil' } },
     [`POST ${url('v1/rentalorder')}`]: { status: 200, body: { ID: 3, message: 'Rental Order Sukses' } },
@@ -54,7 +55,7 @@ describe('service and part request', () => {
     expect(fake.sent.map((r) => r.url)).toEqual([
       url('v1/userprofile'),
       url('v1/area?size=500'),
-      url('v1/devicebyorder?size=5000'),
+      url('v1/devicebyorder?fsearch=name&search=&p=0'),
     ]);
     expect(phone.calls.filter((c) => c.service === 'checkPermission').map((c) => c.args[0])).toEqual([
       'storage-write',

@@ -9,6 +9,8 @@ export type Done = (stop?: boolean) => void;
 export interface PagedListOptions {
   /** how long a failed page waits before it may be asked for again, in ms */
   retryPause?: number;
+  /** whether a page covers the screen with the busy indicator while it loads (default true) */
+  busy?: boolean;
 }
 
 export interface PagedList<T> {
@@ -35,6 +37,7 @@ function pageUrl(path: string, page: number): string {
 /** Numbered pages of `path` (relative to apiDomain), asked for one at a time until an empty one. */
 export function usePagedList<T>(path: string, options: PagedListOptions = {}): PagedList<T> {
   const retryPause = options.retryPause ?? RETRY_PAUSE;
+  const busy = options.busy ?? true;
   const datas = ref([]) as Ref<T[]>;
   const currentPage = ref(0);
   const finished = ref(false);
@@ -54,7 +57,7 @@ export function usePagedList<T>(path: string, options: PagedListOptions = {}): P
 
   async function fetchData(done: Done) {
     loading.value = true;
-    Loading.show();
+    if (busy) Loading.show();
     let rows: T[] | undefined;
     try {
       const answer = await createApiClient().get<unknown>(pageUrl(path, currentPage.value));
@@ -62,7 +65,7 @@ export function usePagedList<T>(path: string, options: PagedListOptions = {}): P
     } catch (failure) {
       log.info(failure);
     }
-    Loading.hide();
+    if (busy) Loading.hide();
     loading.value = false;
     if (rows === undefined) {
       pause();
