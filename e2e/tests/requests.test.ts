@@ -163,7 +163,10 @@ describe('service request', () => {
     await screenshot(page, 'service-search');
 
     await box.fill('');
-    await expect.poll(() => choices(page).count()).toBe(shown);
+    // The rows loaded so far come back; a further page may have arrived meanwhile.
+    await expect.poll(() => choices(page).count()).toBeGreaterThanOrEqual(shown);
+    const back = await choices(page).evaluateAll((rows) => rows.map((row) => row.getAttribute('data-serial')));
+    expect(back).toEqual(devices.slice(0, back.length).map((d) => d.SerialNo));
     expect(await found.count()).toBe(1);
     await found.click();
     await expect.poll(() => page.locator('input[data-test="request-serial"]').inputValue()).toBe(wanted.SerialNo);
