@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import { dialectOf } from '../db/dialect';
+import { rowCount } from '../db/literal';
 import { containsFilter } from '../db/textSearch';
 import { toIso, type Database, type InboxMessageRow } from '../db/schema';
 import type { InboxMessage } from './records';
@@ -195,8 +196,8 @@ export async function messagePage(
       if (titleFilter) pageIds = pageIds.where(titleFilter);
       return pageIds
         .orderBy('inbox_messages.id', 'desc')
-        .limit(page.size)
-        .offset(page.page * page.size);
+        .limit(rowCount(page.size))
+        .offset(rowCount(page.page * page.size));
     })
     .orderBy('id', 'desc')
     .execute();
