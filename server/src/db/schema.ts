@@ -497,6 +497,11 @@ export function toMoney(value: number | string): number {
   return Number(value);
 }
 
+// The form toISOString writes, which is how SQLite keeps the timestamps: such a text is its own answer. Days past
+// the 28th go through a Date, which moves a day that its month lacks into the next one.
+const ISO_TIMESTAMP = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+
 export function toIso(value: Date | string): string {
+  if (typeof value === 'string' && ISO_TIMESTAMP.test(value)) return value;
   return (value instanceof Date ? value : new Date(value)).toISOString();
 }
