@@ -48,15 +48,17 @@ const KEPT_SHAPES = 64;
 
 /**
  * As `compiledOnce`, for a query whose text also depends on a few whole numbers written into it (a page's LIMIT and
- * OFFSET): each shape is compiled at its first use and kept.
+ * OFFSET, how many ids an IN list holds): each shape is compiled at its first use and kept. The number of value
+ * slots may follow from the shape.
  */
 export function compiledPerShape<Row, Values extends unknown[]>(
-  slotCount: Values['length'],
+  slotCount: Values['length'] | ((shape: number[]) => number),
   build: (db: Kysely<Database>, shape: number[], ...slots: string[]) => Compilable<Row>,
 ) {
   const made = new WeakMap<Kysely<Database>, Map<string, Compiled<Row>>>();
-  const slots = slotsOf(slotCount);
+  const fixedSlots = typeof slotCount === 'number' ? slotsOf(slotCount) : undefined;
   return async (db: Kysely<Database>, shape: number[], ...values: Values): Promise<Row[]> => {
+    const slots = fixedSlots ?? slotsOf((slotCount as (shape: number[]) => number)(shape));
     let shapes = made.get(db);
     if (!shapes) made.set(db, (shapes = new Map()));
     const key = shape.join(',');

@@ -79,6 +79,26 @@ function ordersForRecords(db: Kysely<Database>) {
 
 type OrderForRecord = Awaited<ReturnType<ReturnType<typeof ordersForRecords>['executeTakeFirstOrThrow']>>;
 
+/** The ids of one page of the company's orders, found on the index alone, however deep the page. */
+function orderPageIds(
+  db: Kysely<Database>,
+  companyId: number,
+  size: number,
+  offset: number,
+  filter?: Expression<SqlBool>,
+) {
+  let pageIds = db
+    .selectFrom('customer_orders')
+    .select('customer_orders.id')
+    .where('customer_orders.company_id', '=', companyId);
+  if (filter) pageIds = pageIds.where(filter);
+  return pageIds
+    .orderBy('customer_orders.created_at', 'desc')
+    .orderBy('customer_orders.id', 'desc')
+    .limit(rowCount(size))
+    .offset(rowCount(offset));
+}
+
 function companyOrderPage(
   db: Kysely<Database>,
   companyId: number,
@@ -86,20 +106,9 @@ function companyOrderPage(
   offset: number,
   filter?: Expression<SqlBool>,
 ) {
-  // The page is found on the index alone; only its rows are read and joined, however deep the page.
+  // Only the page's own rows are read and joined.
   return ordersForRecords(db)
-    .where('customer_orders.id', 'in', (eb) => {
-      let pageIds = eb
-        .selectFrom('customer_orders')
-        .select('customer_orders.id')
-        .where('customer_orders.company_id', '=', companyId);
-      if (filter) pageIds = pageIds.where(filter);
-      return pageIds
-        .orderBy('customer_orders.created_at', 'desc')
-        .orderBy('customer_orders.id', 'desc')
-        .limit(rowCount(size))
-        .offset(rowCount(offset));
-    })
+    .where('customer_orders.id', 'in', orderPageIds(db, companyId, size, offset, filter))
     .orderBy('customer_orders.created_at', 'desc')
     .orderBy('customer_orders.id', 'desc');
 }
@@ -107,6 +116,17 @@ function companyOrderPage(
 // The unfiltered pages are what the order history asks for again and again.
 const unfilteredOrderPage = compiledPerShape<OrderForRecord, [number]>(1, (db, [size, offset], companyId) =>
   companyOrderPage(db, companyId as unknown as number, size!, offset!),
+);
+
+// The lines of a page's quotations, by the ids the page found: one compiled query per count of ids.
+const partLinesOf = compiledPerShape<PartLineRow, number[]>(
+  ([count]) => count!,
+  (db, _shape, ...ids) => partLines(db).where('quotation_parts.quotation_id', 'in', ids as unknown as number[]),
+);
+
+const serviceLinesOf = compiledPerShape<ServiceLineRow, number[]>(
+  ([count]) => count!,
+  (db, _shape, ...ids) => serviceLines(db).where('quotation_services.quotation_id', 'in', ids as unknown as number[]),
 );
 
 /** The company's service and part orders, newest first. */
@@ -117,16 +137,11 @@ export async function listCompanyOrders(
   { page, size }: PageRequest,
 ): Promise<CustomerOrderRecord[]> {
   const offset = page * size;
-  const rows = filter
-    ? await companyOrderPage(
-        db,
-        companyId,
-        size,
-        offset,
-        await containsFilter(db, 'customer_orders', filter.column, filter.text),
-      ).execute()
-    : await unfilteredOrderPage(db, [size, offset], companyId);
-  return buildOrderRecords(db, rows);
+  if (filter) {
+    const textFilter = await containsFilter(db, 'customer_orders', filter.column, filter.text);
+    return buildOrderRecords(db, await companyOrderPage(db, companyId, size, offset, textFilter).execute());
+  }
+  return buildOrderRecords(db, await unfilteredOrderPage(db, [size, offset], companyId));
 }
 
 export async function findCompanyOrder(
@@ -212,33 +227,34 @@ async function loadUsers(db: Kysely<Database>, ids: number[]): Promise<Map<numbe
   return new Map(rows.map((row) => [row.id, userToRecord(row)]));
 }
 
-/** The part and service lines of the quotations, by quotation id, each list in its order. */
-export async function loadQuotationLines(db: Kysely<Database>, quotationIds: number[]) {
+function partLines(db: Kysely<Database>) {
+  return db
+    .selectFrom('quotation_parts')
+    .innerJoin('parts', 'parts.id', 'quotation_parts.part_id')
+    .selectAll('quotation_parts')
+    .select(['parts.name as part_name', 'parts.price as part_price'])
+    .orderBy('quotation_parts.quotation_id')
+    .orderBy('quotation_parts.position')
+    .orderBy('quotation_parts.id');
+}
+
+function serviceLines(db: Kysely<Database>) {
+  return db
+    .selectFrom('quotation_services')
+    .innerJoin('service_tariffs', 'service_tariffs.id', 'quotation_services.service_tariff_id')
+    .selectAll('quotation_services')
+    .select(['service_tariffs.name as tariff_name', 'service_tariffs.tariff as tariff_amount'])
+    .orderBy('quotation_services.quotation_id')
+    .orderBy('quotation_services.position')
+    .orderBy('quotation_services.id');
+}
+
+type PartLineRow = Awaited<ReturnType<ReturnType<typeof partLines>['execute']>>[number];
+type ServiceLineRow = Awaited<ReturnType<ReturnType<typeof serviceLines>['execute']>>[number];
+
+function linesByQuotation(partRows: PartLineRow[], serviceRows: ServiceLineRow[]) {
   const parts = new Map<number, PartLine[]>();
   const services = new Map<number, ServiceLine[]>();
-  if (quotationIds.length === 0) return { parts, services };
-  const [partRows, serviceRows] = await Promise.all([
-    db
-      .selectFrom('quotation_parts')
-      .innerJoin('parts', 'parts.id', 'quotation_parts.part_id')
-      .selectAll('quotation_parts')
-      .select(['parts.name as part_name', 'parts.price as part_price'])
-      .where('quotation_parts.quotation_id', 'in', quotationIds)
-      .orderBy('quotation_parts.quotation_id')
-      .orderBy('quotation_parts.position')
-      .orderBy('quotation_parts.id')
-      .execute(),
-    db
-      .selectFrom('quotation_services')
-      .innerJoin('service_tariffs', 'service_tariffs.id', 'quotation_services.service_tariff_id')
-      .selectAll('quotation_services')
-      .select(['service_tariffs.name as tariff_name', 'service_tariffs.tariff as tariff_amount'])
-      .where('quotation_services.quotation_id', 'in', quotationIds)
-      .orderBy('quotation_services.quotation_id')
-      .orderBy('quotation_services.position')
-      .orderBy('quotation_services.id')
-      .execute(),
-  ]);
   for (const row of partRows) {
     const lines = parts.get(row.quotation_id) ?? [];
     lines.push({
@@ -265,6 +281,17 @@ export async function loadQuotationLines(db: Kysely<Database>, quotationIds: num
     services.set(row.quotation_id, lines);
   }
   return { parts, services };
+}
+
+/** The part and service lines of the quotations, by quotation id, each list in its order. */
+export async function loadQuotationLines(db: Kysely<Database>, quotationIds: number[]) {
+  if (quotationIds.length === 0) return linesByQuotation([], []);
+  const shape = [quotationIds.length];
+  const [partRows, serviceRows] = await Promise.all([
+    partLinesOf(db, shape, ...quotationIds),
+    serviceLinesOf(db, shape, ...quotationIds),
+  ]);
+  return linesByQuotation(partRows, serviceRows);
 }
 
 type QuotationLines = Awaited<ReturnType<typeof loadQuotationLines>>;
@@ -346,13 +373,13 @@ function joinedStaff(id: number | null, nama: string | null, telepon: string | n
 
 async function buildOrderRecords(db: Kysely<Database>, rows: OrderForRecord[]): Promise<CustomerOrderRecord[]> {
   if (rows.length === 0) return [];
-  const quotations = rows.map(joinedQuotation);
-  const lines = await loadQuotationLines(
-    db,
-    quotations.flatMap((quotation) => (quotation ? [quotation.id] : [])),
-  );
-  return rows.map((row, index) => {
-    const quotation = quotations[index];
+  const quotationIds = rows.flatMap((row) => (row.q_id === null ? [] : [row.q_id]));
+  return orderRecords(rows, await loadQuotationLines(db, quotationIds));
+}
+
+function orderRecords(rows: OrderForRecord[], lines: QuotationLines): CustomerOrderRecord[] {
+  return rows.map((row) => {
+    const quotation = joinedQuotation(row);
     const staff = (id: number | null) =>
       id === null
         ? emptyUser
