@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import { afterAll, describe, expect, it } from 'vitest';
+import { compiledOnce } from '../src/db/compiled';
 import { connectSqlite } from '../src/db/connection';
 import { migrateToLatest } from '../src/db/migrate';
 
@@ -83,5 +84,30 @@ describe('the one SQLite connection', () => {
     await Promise.all([rolledBack, steps(), count('a'), count('b')]);
     // The second step asked after a and b, so it comes after them.
     expect(order).toEqual(['rolled back', 'steps-1:0', 'a:0', 'b:0', 'steps-2:0']);
+  });
+
+  it('runs a compiled query at once only while no transaction holds the connection', async () => {
+    const kinds = compiledOnce<{ kind: string }, [string]>(1, (db, kind) =>
+      db.selectFrom('live_events').select('kind').where('kind', '=', kind),
+    );
+    let seenInside: number | undefined;
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await trx
+          .insertInto('live_events')
+          .values({ kind: 'pending', payload: '{}', created_at: '2026-01-01' })
+          .execute();
+        // Asked while the transaction is open: it waits for the end and never sees the row that was not kept.
+        void kinds(db, 'pending').then((rows) => (seenInside = rows.length));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(seenInside).toBeUndefined();
+        throw new Error('undo');
+      })
+      .catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(seenInside).toBe(0);
+    await db.insertInto('live_events').values({ kind: 'kept', payload: '{}', created_at: '2026-01-01' }).execute();
+    expect(await kinds(db, 'kept')).toEqual([{ kind: 'kept' }]);
   });
 });

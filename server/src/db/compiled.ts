@@ -1,4 +1,5 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
+import { directReader } from './connection';
 import type { Database } from './schema';
 
 interface Compiled<Row> {
@@ -17,6 +18,9 @@ function compile<Row>(query: CompiledQuery<Row>, slots: string[]): Compiled<Row>
 async function run<Row>(db: Kysely<Database>, { query, places }: Compiled<Row>, values: unknown[]): Promise<Row[]> {
   const parameters = [...query.parameters];
   places.forEach((indexes, slot) => indexes.forEach((index) => (parameters[index] = values[slot])));
+  // On SQLite with the connection free, the statement runs at once instead of through the query layer.
+  const rows = directReader(db)?.(query.sql, parameters);
+  if (rows) return rows as Row[];
   return (await db.executeQuery<Row>({ ...query, parameters })).rows;
 }
 

@@ -77,6 +77,24 @@ export class TurnQueue {
   get waiting(): number {
     return this.#waiting.length;
   }
+
+  get held(): boolean {
+    return this.#held;
+  }
+}
+
+type DirectReader = (sql: string, parameters: readonly unknown[]) => unknown[] | undefined;
+
+const directReaders = new WeakMap<Kysely<Database>, DirectReader>();
+
+/**
+ * For a query that only reads, the SQLite database's way to run it at once, bypassing the query layer's queue of
+ * turns: it answers `undefined` whenever the connection is taken (a transaction or a query under way), and the
+ * query then waits its turn as any other. better-sqlite3 runs a statement to its end before anything else can, so a
+ * statement run this way never lands inside another's transaction.
+ */
+export function directReader(db: Kysely<Database>): DirectReader | undefined {
+  return directReaders.get(db);
 }
 
 export function connectSqlite(file: string): Kysely<Database> {
@@ -84,12 +102,13 @@ export function connectSqlite(file: string): Kysely<Database> {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
+  const statements = withStatementCache(sqlite);
+  const dialect = new SqliteDialect({ database: statements });
   const createDriver = dialect.createDriver.bind(dialect);
+  const turns = new TurnQueue();
   dialect.createDriver = () => {
     const driver = createDriver();
     // The driver's own lock is taken once and kept; the turns go through the queue.
-    const turns = new TurnQueue();
     const acquire = driver.acquireConnection.bind(driver);
     let connection: ReturnType<typeof acquire> | undefined;
     driver.acquireConnection = async () => {
@@ -105,7 +124,13 @@ export function connectSqlite(file: string): Kysely<Database> {
     };
     return driver;
   };
-  return new Kysely<Database>({ dialect });
+  const db = new Kysely<Database>({ dialect });
+  directReaders.set(db, (text, parameters) => {
+    if (turns.held || !sqlite.open) return undefined;
+    const statement = statements.prepare(text);
+    return statement.reader ? (statement.all(parameters) as unknown[]) : undefined;
+  });
+  return db;
 }
 
 export function connect(config: Config, log?: DatabaseLog): Kysely<Database> {
