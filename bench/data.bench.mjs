@@ -57,23 +57,28 @@ async function latencies(server, token) {
 }
 
 // What the request forms' forklift chooser loads when it opens: the whole fleet in one answer, as it once did,
-// against the first page of the paged list that it asks for now.
+// against the pages of the paged list that it asks for now until a phone's screen (412×823) is full: two.
+const page = (p) => `/v1/devicebyorder?fsearch=name&search=&p=${p}`;
 const chooserOpenings = [
-  { name: 'whole fleet, size=5000', path: '/v1/devicebyorder?size=5000' },
-  { name: 'first page', path: '/v1/devicebyorder?fsearch=name&search=&p=0' },
+  { name: 'whole fleet, size=5000', paths: ['/v1/devicebyorder?size=5000'] },
+  { name: 'first two pages, one after the other', paths: [page(0), page(1)] },
 ];
 
 async function chooserOpening(server, token) {
   const headers = { authorization: `Bearer ${token}` };
   const figures = {};
-  for (const { name, path } of chooserOpenings) {
+  for (const { name, paths } of chooserOpenings) {
     const times = [];
     let bytes = 0;
     for (let i = 0; i < repeats; i++) {
       const { ms, value } = await timed(async () => {
-        const answer = await fetch(server.url + path, { headers });
-        if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
-        return (await answer.arrayBuffer()).byteLength;
+        let total = 0;
+        for (const path of paths) {
+          const answer = await fetch(server.url + path, { headers });
+          if (answer.status !== 200) throw new Error(`${path}: ${answer.status}`);
+          total += (await answer.arrayBuffer()).byteLength;
+        }
+        return total;
       });
       times.push(ms);
       bytes = value;
