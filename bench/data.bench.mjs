@@ -1,27 +1,43 @@
 // Costs that must not grow with the data: one company with 100,000 forklifts and 1,000,000 orders against the
 // same requests on the demo data (about a hundred orders), with the p99 of a cheap request running meanwhile.
+// With TEST_DATABASE_URL (`node scripts/with-postgres.mjs npm run bench -- data`) the same runs on PostgreSQL too.
 import { rmSync } from 'node:fs';
-import { generateCompanyData } from './generate.mjs';
+import pg from 'pg';
+import { generateCompanyData, generateCompanyDataPostgres } from './generate.mjs';
 import { deadline, fixed, load, loginToken, median, printTable, ratio, startServer, timed } from './lib.mjs';
 
-deadline(900);
+// The PostgreSQL run adds its own generation and measurements.
+deadline(process.env.TEST_DATABASE_URL ? 1500 : 900);
 const forklifts = Number(process.env.BENCH_FORKLIFTS ?? 100_000);
 const orders = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const messages = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const repeats = 15;
 
-async function prepareBig() {
-  const first = await startServer({ keep: true });
-  await first.stop();
-  const { ms } = await timed(async () => generateCompanyData(first.dataDir, { forklifts, orders, messages }));
-  console.log(
-    `generated ${forklifts} forklifts, ${orders} orders and ${messages} inbox messages in ${(ms / 1000).toFixed(1)} s`,
-  );
-  return startServer({ dataDir: first.dataDir });
+async function freshDatabase(adminUrl, name) {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`drop database if exists ${name}`);
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }
 
-const small = await startServer();
-const big = await prepareBig();
+/** A server whose database holds the big company; on PostgreSQL when `databaseUrl` is given. */
+async function prepareBig(databaseUrl) {
+  const env = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
+  const first = await startServer({ env, keep: true });
+  await first.stop();
+  const sizes = { forklifts, orders, messages };
+  const { ms } = await timed(async () =>
+    databaseUrl ? generateCompanyDataPostgres(databaseUrl, sizes) : generateCompanyData(first.dataDir, sizes),
+  );
+  console.log(
+    `generated ${forklifts} forklifts, ${orders} orders and ${messages} inbox messages${databaseUrl ? ' on PostgreSQL' : ''} in ${(ms / 1000).toFixed(1)} s`,
+  );
+  return startServer({ env, dataDir: first.dataDir });
+}
 
 const requests = [
   { name: 'order list, first page', path: '/v1/customerorder?p=0' },
@@ -106,57 +122,76 @@ async function cheapDuringSearch(server, token, path) {
   return result;
 }
 
-const smallToken = await loginToken(small.url, 'budi@demo.test', 'budi-rahasia');
-const bigToken = await loginToken(big.url, 'budi@demo.test', 'budi-rahasia');
-const quiet = await load(big.url, { path: '/v1/promo', connections: 10, duration: 5 });
-const smallFigures = await latencies(small, smallToken);
-const bigFigures = await latencies(big, bigToken);
-const smallChooser = await chooserOpening(small, smallToken);
-const bigChooser = await chooserOpening(big, bigToken);
-const orderSearch = searchPath('order search by serial');
-const inboxSearch = searchPath('inbox search by title');
-const smallCheap = await cheapDuringSearch(small, smallToken, orderSearch);
-const bigCheap = await cheapDuringSearch(big, bigToken, orderSearch);
-const smallInboxCheap = await cheapDuringSearch(small, smallToken, inboxSearch);
-const bigInboxCheap = await cheapDuringSearch(big, bigToken, inboxSearch);
+async function measure(label, small, big) {
+  const smallToken = await loginToken(small.url, 'budi@demo.test', 'budi-rahasia');
+  const bigToken = await loginToken(big.url, 'budi@demo.test', 'budi-rahasia');
+  const quiet = await load(big.url, { path: '/v1/promo', connections: 10, duration: 5 });
+  const smallFigures = await latencies(small, smallToken);
+  const bigFigures = await latencies(big, bigToken);
+  const smallChooser = await chooserOpening(small, smallToken);
+  const bigChooser = await chooserOpening(big, bigToken);
+  const orderSearch = searchPath('order search by serial');
+  const inboxSearch = searchPath('inbox search by title');
+  const smallCheap = await cheapDuringSearch(small, smallToken, orderSearch);
+  const bigCheap = await cheapDuringSearch(big, bigToken, orderSearch);
+  const smallInboxCheap = await cheapDuringSearch(small, smallToken, inboxSearch);
+  const bigInboxCheap = await cheapDuringSearch(big, bigToken, inboxSearch);
 
-printTable(
-  `Requests on ${orders} orders, ${forklifts} forklifts and ${messages} inbox messages of one company, median of ${repeats} ms`,
-  [
-    ['request', 'demo data ms', 'big company ms', 'ratio'],
-    ...requests.map(({ name }) => [
+  printTable(
+    `${label}requests on ${orders} orders, ${forklifts} forklifts and ${messages} inbox messages of one company, median of ${repeats} ms`,
+    [
+      ['request', 'demo data ms', 'big company ms', 'ratio'],
+      ...requests.map(({ name }) => [
+        name,
+        fixed(smallFigures[name]),
+        fixed(bigFigures[name]),
+        ratio(bigFigures[name], smallFigures[name]),
+      ]),
+    ],
+  );
+  printTable(`${label}opening the forklift chooser: what it loads, median of ${repeats} ms`, [
+    ['load', 'demo data KiB', 'demo data ms', 'big company KiB', 'big company ms', 'ms ratio big/demo'],
+    ...chooserOpenings.map(({ name }) => [
       name,
-      fixed(smallFigures[name]),
-      fixed(bigFigures[name]),
-      ratio(bigFigures[name], smallFigures[name]),
+      fixed(smallChooser[name].bytes / 1024),
+      fixed(smallChooser[name].ms),
+      fixed(bigChooser[name].bytes / 1024),
+      fixed(bigChooser[name].ms),
+      ratio(bigChooser[name].ms, smallChooser[name].ms),
     ]),
-  ],
-);
-printTable(`Opening the forklift chooser: what it loads, median of ${repeats} ms`, [
-  ['load', 'demo data KiB', 'demo data ms', 'big company KiB', 'big company ms', 'ms ratio big/demo'],
-  ...chooserOpenings.map(({ name }) => [
-    name,
-    fixed(smallChooser[name].bytes / 1024),
-    fixed(smallChooser[name].ms),
-    fixed(bigChooser[name].bytes / 1024),
-    fixed(bigChooser[name].ms),
-    ratio(bigChooser[name].ms, smallChooser[name].ms),
-  ]),
-]);
-printTable('GET v1/promo (10 connections) while one client searches orders by serial, or the inbox by title', [
-  ['while', 'p99 ms', 'max ms', 'req/s'],
-  ['big company, nothing else running', fixed(quiet.p99), fixed(quiet.max), fixed(quiet.rps, 0)],
-  ['demo data, searching orders', fixed(smallCheap.p99), fixed(smallCheap.max), fixed(smallCheap.rps, 0)],
-  ['big company, searching orders', fixed(bigCheap.p99), fixed(bigCheap.max), fixed(bigCheap.rps, 0)],
-  [
-    'demo data, searching the inbox',
-    fixed(smallInboxCheap.p99),
-    fixed(smallInboxCheap.max),
-    fixed(smallInboxCheap.rps, 0),
-  ],
-  ['big company, searching the inbox', fixed(bigInboxCheap.p99), fixed(bigInboxCheap.max), fixed(bigInboxCheap.rps, 0)],
-]);
+  ]);
+  printTable(
+    `${label}GET v1/promo (10 connections) while one client searches orders by serial, or the inbox by title`,
+    [
+      ['while', 'p99 ms', 'max ms', 'req/s'],
+      ['big company, nothing else running', fixed(quiet.p99), fixed(quiet.max), fixed(quiet.rps, 0)],
+      ['demo data, searching orders', fixed(smallCheap.p99), fixed(smallCheap.max), fixed(smallCheap.rps, 0)],
+      ['big company, searching orders', fixed(bigCheap.p99), fixed(bigCheap.max), fixed(bigCheap.rps, 0)],
+      [
+        'demo data, searching the inbox',
+        fixed(smallInboxCheap.p99),
+        fixed(smallInboxCheap.max),
+        fixed(smallInboxCheap.rps, 0),
+      ],
+      [
+        'big company, searching the inbox',
+        fixed(bigInboxCheap.p99),
+        fixed(bigInboxCheap.max),
+        fixed(bigInboxCheap.rps, 0),
+      ],
+    ],
+  );
+}
 
-await small.stop();
-await big.stop();
-rmSync(big.dataDir, { recursive: true, force: true });
+for (const databaseUrl of [undefined, process.env.TEST_DATABASE_URL].filter((url, i) => i === 0 || url)) {
+  const dbs = databaseUrl && {
+    small: await freshDatabase(databaseUrl, `bench_data_small_${process.pid}`),
+    big: await freshDatabase(databaseUrl, `bench_data_big_${process.pid}`),
+  };
+  const small = await startServer(dbs ? { env: { DATABASE_URL: dbs.small } } : {});
+  const big = await prepareBig(dbs?.big);
+  await measure(dbs ? 'PostgreSQL: ' : 'SQLite: ', small, big);
+  await small.stop();
+  await big.stop();
+  rmSync(big.dataDir, { recursive: true, force: true });
+}

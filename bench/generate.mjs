@@ -5,6 +5,7 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 
 export function generateCompanyData(dataDir, { forklifts = 100_000, orders = 1_000_000, messages = 100_000 } = {}) {
   const db = new SQLite(join(dataDir, 'dealer.db'));
@@ -75,6 +76,69 @@ export function generateCompanyData(dataDir, { forklifts = 100_000, orders = 1_0
   db.pragma('optimize');
   db.close();
   return { companyId: user.company_id };
+}
+
+/** The same company on PostgreSQL (a stopped server's database at `url`), made by the database itself. */
+export async function generateCompanyDataPostgres(
+  url,
+  { forklifts = 100_000, orders = 1_000_000, messages = 100_000 } = {},
+) {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  try {
+    const one = async (text, values) => (await db.query(text, values)).rows[0];
+    const user = await one("select id, company_id from users where email = 'budi@demo.test'");
+    if (!user) throw new Error('no demo customer in this database');
+    const model = (await one('select id from vehicle_models order by id limit 1'))?.id ?? null;
+    const area = (await one('select id from areas order by id limit 1'))?.id ?? null;
+    const start = '2020-01-01T00:00:00Z';
+    const spanMs = Date.parse('2026-12-01T00:00:00Z') - Date.parse(start);
+    await db.query(
+      `insert into forklifts (company_id, vehicle_model_id, name, serial_no, is_rent, created_at)
+       select $1, $2, 'Forklift ' || case when i % 50 = 0 then 'Diesel' else 'Electric' end || ' ' || i,
+              'GEN-FL-' || lpad(i::text, 6, '0'), case when i % 7 = 0 then 1 else 0 end,
+              $3::timestamptz + (i * $4::float8 / $5::int) * interval '1 millisecond'
+       from generate_series(0, $5::int - 1) as i`,
+      [user.company_id, model, start, spanMs, forklifts],
+    );
+    const first = Number((await one("select min(id) as id from forklifts where serial_no = 'GEN-FL-000000'")).id);
+    // Serial ids of one insert come in order, so forklift n has the id first + n.
+    for (let from = 0; from < orders; from += 100_000) {
+      await db.query(
+        `insert into customer_orders
+           (type, company_id, user_id, forklift_id, serial_no, name, phone, description, area_id, address,
+            status_order_id, created_at)
+         select case when i % 3 = 0 then 'part' else 'service' end, $1, $2, $3::int + (i * 7919) % $4::int,
+                'GEN-FL-' || lpad(((i * 7919) % $4::int)::text, 6, '0'), 'Order ' || i || ' Gudang ' || (i % 97),
+                '0812 0000 0000', 'generated order', $5, 'Jl. Contoh 1', 1 + i % 4,
+                $6::timestamptz + (i * $7::float8 / $8::int) * interval '1 millisecond'
+         from generate_series($9::bigint, $10::bigint - 1) as i`,
+        [
+          user.company_id,
+          user.id,
+          first,
+          forklifts,
+          area,
+          start,
+          spanMs,
+          orders,
+          from,
+          Math.min(orders, from + 100_000),
+        ],
+      );
+    }
+    await db.query(
+      `insert into inbox_messages (user_id, title, text, created_at, read_at)
+       select $1, 'Status order ' || i, 'Order ' || i || ' berubah status', at, case when i < $3::int - 100 then at end
+       from (select i, $2::timestamptz + (i * $4::float8 / $3::int) * interval '1 millisecond' as at
+             from generate_series(0, $3::int - 1) as i) as g`,
+      [user.id, start, messages, spanMs],
+    );
+    await db.query('vacuum analyze');
+    return { companyId: user.company_id };
+  } finally {
+    await db.end();
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1]).href) {
