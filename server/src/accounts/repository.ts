@@ -21,12 +21,6 @@ export function findCompany(db: Kysely<Database>, id: number): Promise<CompanyRo
   return db.selectFrom('companies').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Ids of the visit and attendance still open; later areas fill them in. */
-export interface OpenRecords {
-  checkinId: number;
-  absensiId: number;
-}
-
 interface ProfileRow {
   id: number;
   nama: string;

@@ -1,5 +1,4 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { OpenRecords } from '../accounts/repository';
 import type { AuthUser } from '../auth/tokens';
 import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/dialect';
@@ -42,19 +41,6 @@ export async function assertStillOpen(trx: Transaction<Database>, checkinId: num
     .where('checkout_at', 'is', null)
     .executeTakeFirst();
   if (!row) throw noOpenVisit();
-}
-
-export async function openRecordsOf(db: Kysely<Database>, userId: number): Promise<OpenRecords> {
-  const [checkin, attendance] = await Promise.all([
-    openCheckinId(db, userId),
-    db
-      .selectFrom('attendances')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('out_at', 'is', null)
-      .executeTakeFirst(),
-  ]);
-  return { checkinId: checkin ?? 0, absensiId: attendance?.id ?? 0 };
 }
 
 export async function checkIn(ctx: AppContext, user: AuthUser, body: PositionBody): Promise<Done> {
