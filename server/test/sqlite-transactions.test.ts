@@ -86,6 +86,22 @@ describe('the one SQLite connection', () => {
     expect(order).toEqual(['rolled back', 'steps-1:0', 'a:0', 'b:0', 'steps-2:0']);
   });
 
+  it('answers a compiled query with the same records as the query layer, members in the same order', async () => {
+    await db.insertInto('live_events').values({ kind: 'same', payload: '{"a":1}', created_at: '2026-01-02' }).execute();
+    const build = (kind: string) =>
+      db
+        .selectFrom('live_events as one')
+        .innerJoin('live_events as two', 'two.id', 'one.id')
+        .selectAll('one')
+        .select(['two.kind as other_kind', 'two.id'])
+        .where('one.kind', '=', kind);
+    const compiled = compiledOnce<Record<string, unknown>, [string]>(1, (_db, kind) => build(kind));
+    const direct = await compiled(db, 'same');
+    const layered = await build('same').execute();
+    expect(direct).toEqual(layered);
+    expect(direct.map((row) => Object.keys(row))).toEqual(layered.map((row) => Object.keys(row)));
+  });
+
   it('runs a compiled query at once only while no transaction holds the connection', async () => {
     const kinds = compiledOnce<{ kind: string }, [string]>(1, (db, kind) =>
       db.selectFrom('live_events').select('kind').where('kind', '=', kind),

@@ -29,14 +29,17 @@ export function connectPostgres(url: string, log: DatabaseLog = quietLog, poolSi
  * better-sqlite3 compiles the SQL on every prepare(); the queries of a running server are a small fixed set, so
  * each text keeps its compiled statement (the least recently used ones go past `capacity`).
  */
-export function withStatementCache(sqlite: SQLite.Database, capacity = 500): SqliteDatabase {
+export function withStatementCache(
+  sqlite: SQLite.Database,
+  capacity = 500,
+): Omit<SqliteDatabase, 'prepare'> & { prepare(text: string): SQLite.Statement } {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
     get inTransaction() {
       return sqlite.inTransaction;
     },
-    prepare(text) {
+    prepare(text: string) {
       let statement = statements.get(text);
       if (statement) {
         statements.delete(text);
@@ -125,10 +128,27 @@ export function connectSqlite(file: string): Kysely<Database> {
     return driver;
   };
   const db = new Kysely<Database>({ dialect });
+  const columnNames = new WeakMap<SQLite.Statement, string[]>();
   directReaders.set(db, (text, parameters) => {
     if (turns.held || !sqlite.open) return undefined;
     const statement = statements.prepare(text);
-    return statement.reader ? (statement.all(parameters) as unknown[]) : undefined;
+    if (!statement.reader) return undefined;
+    // The rows come as arrays and become records here: the driver sets a record's members one by one, which costs
+    // more than reading the values.
+    let names = columnNames.get(statement);
+    if (!names) columnNames.set(statement, (names = statement.columns().map((column) => column.name)));
+    statement.raw(true);
+    let values: unknown[][];
+    try {
+      values = statement.all(parameters) as unknown[][];
+    } finally {
+      statement.raw(false);
+    }
+    return values.map((row) => {
+      const record: Record<string, unknown> = {};
+      for (let index = 0; index < names.length; index++) record[names[index]!] = row[index];
+      return record;
+    });
   });
   return db;
 }
