@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { QSelect } from 'quasar';
+import { Loading, QSelect } from 'quasar';
 import { apiDomain } from '@/shell/config';
 import type { Route } from '../../test/fetch';
 import { openScreen, PROFILE, SESSION, settled } from '../../test/screen';
@@ -50,8 +50,11 @@ const posted = (sent: { method: string; url: string; body: unknown }[]) => sent.
 
 describe('service and part request', () => {
   it('loads the profile first, then areas and forklifts, then checks the permissions', async () => {
+    const busy = vi.spyOn(Loading, 'show');
     const { server: fake, phone } = await openScreen('/service', { routes: server() });
     await settled();
+    // The form stays usable while the forklifts come in.
+    expect(busy).not.toHaveBeenCalled();
     expect(fake.sent.map((r) => r.url)).toEqual([
       url('v1/userprofile'),
       url('v1/area?size=500'),
