@@ -100,6 +100,16 @@ export function directReader(db: Kysely<Database>): DirectReader | undefined {
   return directReaders.get(db);
 }
 
+/**
+ * A function that makes a row's record from its values, one object literal with the columns' names: records of one
+ * shape that way, where setting the members one by one would not be. A name that comes twice keeps its place and
+ * takes the later value, as the driver's records do.
+ */
+function recordMaker(names: string[]): (row: unknown[]) => unknown {
+  const members = names.map((name, index) => `${JSON.stringify(name)}: row[${index}]`).join(', ');
+  return new Function('row', `return { ${members} };`) as (row: unknown[]) => unknown;
+}
+
 export function connectSqlite(file: string): Kysely<Database> {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -128,15 +138,16 @@ export function connectSqlite(file: string): Kysely<Database> {
     return driver;
   };
   const db = new Kysely<Database>({ dialect });
-  const columnNames = new WeakMap<SQLite.Statement, string[]>();
+  const recordMakers = new WeakMap<SQLite.Statement, (row: unknown[]) => unknown>();
   directReaders.set(db, (text, parameters) => {
     if (turns.held || !sqlite.open) return undefined;
     const statement = statements.prepare(text);
     if (!statement.reader) return undefined;
     // The rows come as arrays and become records here: the driver sets a record's members one by one, which costs
     // more than reading the values.
-    let names = columnNames.get(statement);
-    if (!names) columnNames.set(statement, (names = statement.columns().map((column) => column.name)));
+    let toRecord = recordMakers.get(statement);
+    if (!toRecord)
+      recordMakers.set(statement, (toRecord = recordMaker(statement.columns().map((column) => column.name))));
     statement.raw(true);
     let values: unknown[][];
     try {
@@ -144,11 +155,7 @@ export function connectSqlite(file: string): Kysely<Database> {
     } finally {
       statement.raw(false);
     }
-    return values.map((row) => {
-      const record: Record<string, unknown> = {};
-      for (let index = 0; index < names.length; index++) record[names[index]!] = row[index];
-      return record;
-    });
+    return values.map(toRecord);
   });
   return db;
 }

@@ -497,11 +497,20 @@ export function toMoney(value: number | string): number {
   return Number(value);
 }
 
-// The form toISOString writes, which is how SQLite keeps the timestamps: such a text is its own answer. Days past
-// the 28th go through a Date, which moves a day that its month lacks into the next one.
-const ISO_TIMESTAMP = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|1\d|2[0-8])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+// The form toISOString writes, which is how SQLite keeps the timestamps: such a text, of a day its month has, is its
+// own answer. Any other goes through a Date (which also moves a day that its month lacks into the next month).
+const ISO_TIMESTAMP = /^\d{4}-(?:0[1-9]|1[0-2])-(?:0[1-9]|[12]\d|3[01])T(?:[01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}Z$/;
+
+function isDayOfItsMonth(text: string): boolean {
+  const day = Number(text.slice(8, 10));
+  if (day <= 28) return true;
+  const month = Number(text.slice(5, 7));
+  if (month !== 2) return day <= (month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31);
+  const year = Number(text.slice(0, 4));
+  return day === 29 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+}
 
 export function toIso(value: Date | string): string {
-  if (typeof value === 'string' && ISO_TIMESTAMP.test(value)) return value;
+  if (typeof value === 'string' && ISO_TIMESTAMP.test(value) && isDayOfItsMonth(value)) return value;
   return (value instanceof Date ? value : new Date(value)).toISOString();
 }
