@@ -50,10 +50,15 @@ export async function openScreen(
   const wrapper = mount(App, { global: { plugins: [router, pinia] }, attachTo: document.body });
   // Mounting installs Quasar again, which sets Notify.create anew.
   const notify = vi.spyOn(Notify, 'create').mockImplementation(() => () => {});
-  await vi.waitFor(async () => {
-    await flushPromises();
-    expect(wrapper.find(ready).exists()).toBe(true);
-  });
+  // The first screen of a test file loads its modules cold, which takes longer than the default second on a busy
+  // machine.
+  await vi.waitFor(
+    async () => {
+      await flushPromises();
+      expect(wrapper.find(ready).exists()).toBe(true);
+    },
+    { timeout: 4000 },
+  );
   await flushPromises();
   const notices = () => notify.mock.calls.map((call) => (call[0] as { message?: string }).message);
   return { phone, server, router, wrapper, notify, notices, pinia };

@@ -26,7 +26,8 @@ describe('main layout', () => {
     expect(wrapper.find('[data-test="drawer-profile"]').exists()).toBe(false);
     expect(wrapper.get('[data-test="drawer-logout"]').text()).toBe('Login');
     await wrapper.get('[data-test="drawer-logout"]').trigger('click');
-    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/login'));
+    // The login screen's module loads cold here.
+    await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/login'), { timeout: 4000 });
     wrapper.unmount();
   });
 
