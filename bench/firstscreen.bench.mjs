@@ -98,6 +98,9 @@ async function measure(url, prepare) {
     return {
       lcp: audits['largest-contentful-paint'].numericValue,
       fcp: audits['first-contentful-paint'].numericValue,
+      // When the app answers taps: a first paint bought by holding the scripts back would show up here.
+      tti: audits.interactive?.numericValue ?? NaN,
+      tbt: audits['total-blocking-time']?.numericValue ?? NaN,
       totalKiB: audits['total-byte-weight'].numericValue / 1024,
       jsKiB: sum(SCRIPT_TYPES),
       cssKiB: sum(STYLE_TYPES),
@@ -139,7 +142,7 @@ const results = await interleave(
 
 const reference = results.bare;
 printTable(`First screen "#/", Lighthouse mobile profile, medians of ${runs} interleaved runs`, [
-  ['page', 'LCP ms', 'LCP ratio to bare', 'FCP ms', 'sent KiB', 'JS KiB sent', 'CSS KiB sent', 'JS + CSS KiB'],
+  ['page', 'LCP ms', 'LCP ratio to bare', 'FCP ms', 'TTI ms', 'TTI ratio', 'TBT ms', 'sent KiB', 'JS KiB sent', 'CSS KiB sent', 'JS + CSS KiB'],
   ...['bare', 'anonymous', 'logged in'].map((name) => {
     const r = results[name];
     return [
@@ -147,6 +150,9 @@ printTable(`First screen "#/", Lighthouse mobile profile, medians of ${runs} int
       fixed(r.lcp, 0),
       ratio(r.lcp, reference.lcp),
       fixed(r.fcp, 0),
+      fixed(r.tti, 0),
+      ratio(r.tti, reference.tti),
+      fixed(r.tbt, 0),
       fixed(r.totalKiB),
       fixed(r.jsKiB),
       fixed(r.cssKiB),
