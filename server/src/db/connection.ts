@@ -3,6 +3,7 @@ import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { databaseFile, type Config } from '../config';
+import { allowReadsOffLoop } from './offLoop';
 import type { Database } from './schema';
 
 /** Where the database layer reports what it survived. */
@@ -157,6 +158,7 @@ export function connectSqlite(file: string): Kysely<Database> {
     }
     return values.map(toRecord);
   });
+  if (file !== ':memory:' && file !== '') allowReadsOffLoop(db, file);
   return db;
 }
 

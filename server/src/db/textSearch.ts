@@ -1,5 +1,6 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import { dialectOf } from './dialect';
+import { readOffLoop } from './offLoop';
 import type { Database } from './schema';
 
 export type SearchedTable = 'customer_orders' | 'forklifts' | 'inbox_messages';
@@ -33,9 +34,13 @@ export async function containsFilter(
   const index = sql.table(`${table}_search`);
   // A quoted phrase of the trigram index matches the text as a substring; a quote inside is doubled.
   const match = `${column} : "${text.replace(/"/g, '""')}"`;
-  const { rows } = await sql<{
-    id: number;
-  }>`select rowid as id from ${index} where ${index} match ${match} limit ${INDEX_LIMIT + 1}`.execute(db);
+  // A frequent trigram makes the lookup read long lists: it runs off the event loop.
+  const rows = await readOffLoop(
+    db,
+    sql<{
+      id: number;
+    }>`select rowid as id from ${index} where ${index} match ${match} limit ${INDEX_LIMIT + 1}`.compile(db),
+  );
   if (rows.length > INDEX_LIMIT) return likeFilter(table, column, text);
   if (rows.length === 0) return sql<SqlBool>`0 = 1`;
   return sql<SqlBool>`${sql.ref(`${table}.id`)} in (${sql.join(rows.map((row) => row.id))})`;
