@@ -1,5 +1,5 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
-import { directReader } from './connection';
+import { directReader, preparedReader } from './connection';
 import type { Database } from './schema';
 
 interface Compiled<Row> {
@@ -21,6 +21,8 @@ async function run<Row>(db: Kysely<Database>, { query, places }: Compiled<Row>, 
   // On SQLite with the connection free, the statement runs at once instead of through the query layer.
   const rows = directReader(db)?.(query.sql, parameters);
   if (rows) return rows as Row[];
+  const prepared = preparedReader(db);
+  if (prepared) return (await prepared(query.sql, parameters)) as Row[];
   return (await db.executeQuery<Row>({ ...query, parameters })).rows;
 }
 

@@ -23,7 +23,27 @@ export function connectPostgres(url: string, log: DatabaseLog = quietLog, poolSi
   // with the same error and the pool drops the connection when it comes back.
   pool.on('connect', (client) => client.on('error', lost));
   pool.on('error', lost);
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  // Each text gets a statement name, so every pooled connection parses and plans it once instead of at each run.
+  const names = new Map<string, string>();
+  preparedReaders.set(db, async (text, parameters) => {
+    let name = names.get(text);
+    if (name === undefined) names.set(text, (name = `hot${names.size + 1}`));
+    return (await pool.query({ name, text, values: parameters as unknown[] })).rows;
+  });
+  return db;
+}
+
+type PreparedReader = (sql: string, parameters: readonly unknown[]) => Promise<unknown[]>;
+
+const preparedReaders = new WeakMap<Kysely<Database>, PreparedReader>();
+
+/**
+ * For a query that only reads, the PostgreSQL database's way to run it as a named prepared statement straight on
+ * the pool. A transaction is a query layer of its own and has none: its queries go through it as any other.
+ */
+export function preparedReader(db: Kysely<Database>): PreparedReader | undefined {
+  return preparedReaders.get(db);
 }
 
 /**
