@@ -142,7 +142,19 @@ const results = await interleave(
 
 const reference = results.bare;
 printTable(`First screen "#/", Lighthouse mobile profile, medians of ${runs} interleaved runs`, [
-  ['page', 'LCP ms', 'LCP ratio to bare', 'FCP ms', 'TTI ms', 'TTI ratio', 'TBT ms', 'sent KiB', 'JS KiB sent', 'CSS KiB sent', 'JS + CSS KiB'],
+  [
+    'page',
+    'LCP ms',
+    'LCP ratio to bare',
+    'FCP ms',
+    'TTI ms',
+    'TTI ratio',
+    'TBT ms',
+    'sent KiB',
+    'JS KiB sent',
+    'CSS KiB sent',
+    'JS + CSS KiB',
+  ],
   ...['bare', 'anonymous', 'logged in'].map((name) => {
     const r = results[name];
     return [
