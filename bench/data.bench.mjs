@@ -2,9 +2,19 @@
 // same requests on the demo data (about a hundred orders), with the p99 of a cheap request running meanwhile.
 // With TEST_DATABASE_URL (`node scripts/with-postgres.mjs npm run bench -- data`) the same runs on PostgreSQL too.
 import { rmSync } from 'node:fs';
-import pg from 'pg';
 import { generateCompanyData, generateCompanyDataPostgres } from './generate.mjs';
-import { deadline, fixed, load, loginToken, median, printTable, ratio, startServer, timed } from './lib.mjs';
+import {
+  deadline,
+  fixed,
+  load,
+  loginToken,
+  median,
+  printTable,
+  ratio,
+  startServer,
+  timed,
+  freshPostgresDatabase,
+} from './lib.mjs';
 
 // The PostgreSQL run adds its own generation and measurements.
 deadline(process.env.TEST_DATABASE_URL ? 1500 : 900);
@@ -12,17 +22,6 @@ const forklifts = Number(process.env.BENCH_FORKLIFTS ?? 100_000);
 const orders = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const messages = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const repeats = 15;
-
-async function freshDatabase(adminUrl, name) {
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name}`);
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
 
 /** A server whose database holds the big company; on PostgreSQL when `databaseUrl` is given. */
 async function prepareBig(databaseUrl) {
@@ -185,8 +184,8 @@ async function measure(label, small, big) {
 
 for (const databaseUrl of [undefined, process.env.TEST_DATABASE_URL].filter((url, i) => i === 0 || url)) {
   const dbs = databaseUrl && {
-    small: await freshDatabase(databaseUrl, `bench_data_small_${process.pid}`),
-    big: await freshDatabase(databaseUrl, `bench_data_big_${process.pid}`),
+    small: await freshPostgresDatabase(databaseUrl, `bench_data_small_${process.pid}`),
+    big: await freshPostgresDatabase(databaseUrl, `bench_data_big_${process.pid}`),
   };
   const small = await startServer(dbs ? { env: { DATABASE_URL: dbs.small } } : {});
   const big = await prepareBig(dbs?.big);

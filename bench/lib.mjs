@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import pg from 'pg';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -278,4 +279,16 @@ export async function timed(call) {
   const started = performance.now();
   const value = await call();
   return { ms: performance.now() - started, value };
+}
+
+/** A new, empty PostgreSQL database `name` beside the one of `adminUrl` (dropped first if a run left it); its URL. */
+export async function freshPostgresDatabase(adminUrl, name) {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`drop database if exists ${name}`);
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
 }

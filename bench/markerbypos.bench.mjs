@@ -4,7 +4,18 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { deadline, fixed, interleave, load, loginToken, printTable, ratio, startBare, startServer } from './lib.mjs';
+import {
+  deadline,
+  fixed,
+  interleave,
+  load,
+  loginToken,
+  printTable,
+  ratio,
+  startBare,
+  startServer,
+  freshPostgresDatabase,
+} from './lib.mjs';
 
 deadline(420);
 const duration = Number(process.env.BENCH_DURATION ?? 5);
@@ -53,21 +64,11 @@ async function fillPostgres(url) {
   return count;
 }
 
-async function freshDatabase(adminUrl) {
-  const name = `bench_places_${process.pid}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name}`);
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 const server = await startServer();
 const count = await fillSqlite(server.dataDir);
-const pgUrl = process.env.TEST_DATABASE_URL ? await freshDatabase(process.env.TEST_DATABASE_URL) : undefined;
+const pgUrl = process.env.TEST_DATABASE_URL
+  ? await freshPostgresDatabase(process.env.TEST_DATABASE_URL, `bench_places_${process.pid}`)
+  : undefined;
 const pgServer = pgUrl ? await startServer({ env: { DATABASE_URL: pgUrl } }) : undefined;
 if (pgUrl) await fillPostgres(pgUrl);
 

@@ -1,29 +1,27 @@
 // Hot routes of the server against a bare Fastify route answering [] in the same run (autocannon -c 100 -p 1).
 // With TEST_DATABASE_URL (`node scripts/with-postgres.mjs npm run bench -- routes`) the same routes also run against
 // a second server on a fresh PostgreSQL database.
-import pg from 'pg';
-import { deadline, fixed, interleave, load, loginToken, printTable, ratio, startBare, startServer } from './lib.mjs';
+import {
+  deadline,
+  fixed,
+  interleave,
+  load,
+  loginToken,
+  printTable,
+  ratio,
+  startBare,
+  startServer,
+  freshPostgresDatabase,
+} from './lib.mjs';
 
 deadline(900);
 const duration = Number(process.env.BENCH_DURATION ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 
-async function freshDatabase(adminUrl) {
-  const name = `bench_routes_${process.pid}`;
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`drop database if exists ${name}`);
-  await admin.query(`create database ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
-
 const bare = await startBare({ answers: { '/v1/promo': [] } });
 const servers = [{ label: '', server: await startServer() }];
 if (process.env.TEST_DATABASE_URL) {
-  const url = await freshDatabase(process.env.TEST_DATABASE_URL);
+  const url = await freshPostgresDatabase(process.env.TEST_DATABASE_URL, `bench_routes_${process.pid}`);
   servers.push({ label: ' (PostgreSQL)', server: await startServer({ env: { DATABASE_URL: url } }) });
 }
 
