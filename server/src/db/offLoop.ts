@@ -1,5 +1,5 @@
-import { Worker } from 'node:worker_threads';
 import type { CompiledQuery, Kysely } from 'kysely';
+import { ThreadCalls } from '../threadCalls';
 import type { Database } from './schema';
 
 /**
@@ -16,29 +16,7 @@ export function allowReadsOffLoop(db: Kysely<Database>, file: string): void {
 
 type Answer = { id: number; rows: unknown[] } | { id: number; error: string };
 
-let worker: Worker | undefined;
-const pending = new Map<number, (answer: Answer) => void>();
-let nextId = 1;
-
-function reader(): Worker {
-  if (worker) return worker;
-  const started = new Worker(new URL('./readerThread.mjs', import.meta.url));
-  started.unref();
-  started.on('message', (answer: Answer) => {
-    const done = pending.get(answer.id);
-    pending.delete(answer.id);
-    done?.(answer);
-  });
-  const lost = (error: Error) => {
-    if (worker === started) worker = undefined;
-    for (const done of pending.values()) done({ id: 0, error: error.message });
-    pending.clear();
-  };
-  started.on('error', lost);
-  started.on('exit', (code) => lost(new Error(`reader thread ended with code ${code}`)));
-  worker = started;
-  return started;
-}
+const reader = new ThreadCalls<Answer>(new URL('./readerThread.mjs', import.meta.url));
 
 /**
  * The rows of a read-only query, read off the event loop where the database allows it. A reader that fails for a
@@ -47,11 +25,9 @@ function reader(): Worker {
 export async function readOffLoop<Row>(db: Kysely<Database>, query: CompiledQuery<Row>): Promise<Row[]> {
   const file = files.get(db);
   if (file) {
-    const id = nextId++;
-    const answer = await new Promise<Answer>((resolve) => {
-      pending.set(id, resolve);
-      reader().postMessage({ id, file, sql: query.sql, parameters: query.parameters });
-    });
+    const answer = await reader
+      .call({ file, sql: query.sql, parameters: query.parameters })
+      .catch((error: Error) => ({ id: 0, error: error.message }));
     if ('rows' in answer) return answer.rows as Row[];
   }
   return (await db.executeQuery(query)).rows;

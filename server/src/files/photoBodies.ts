@@ -1,65 +1,31 @@
 import { availableParallelism } from 'node:os';
 import type { Readable } from 'node:stream';
-import { Worker } from 'node:worker_threads';
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { PhotoBodyResult } from './jpeg';
+import { ThreadCalls } from '../threadCalls';
 import { holdDecodedPhotos } from './photos';
 import type { PhotoTask } from './photoWorker';
 
 type Answer = { id: number; result: PhotoBodyResult; buffer: ArrayBuffer } | { id: number; failure: string };
-type Pending = { resolve: (answer: Answer) => void; reject: (error: Error) => void };
 
 /** A few threads that read photo bodies; they start with the first app and live as long as the process. */
 class PhotoReaders {
-  private readonly size = Math.max(1, Math.min(2, availableParallelism() - 1));
-  private readonly readers: Array<{ worker: Worker; pending: Map<number, Pending> }> = [];
-  private nextId = 1;
+  private readonly readers = Array.from(
+    { length: Math.max(1, Math.min(2, availableParallelism() - 1)) },
+    () => new ThreadCalls<Answer>(new URL('./photoThread.mjs', import.meta.url)),
+  );
 
-  private start() {
-    const worker = new Worker(new URL('./photoThread.mjs', import.meta.url));
-    worker.unref();
-    const reader = { worker, pending: new Map<number, Pending>() };
-    worker.on('message', (answer: Answer) => {
-      const task = reader.pending.get(answer.id);
-      reader.pending.delete(answer.id);
-      task?.resolve(answer);
-    });
-    const lost = (error: Error) => {
-      const index = this.readers.indexOf(reader);
-      if (index >= 0) this.readers.splice(index, 1);
-      for (const task of reader.pending.values()) task.reject(error);
-      reader.pending.clear();
-    };
-    worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`photo reader ended with code ${code}`)));
-    this.readers.push(reader);
-    return reader;
-  }
-
-  /** The least busy reader, started if there are fewer than the pool holds. */
-  private pick() {
-    const idle = this.readers.find((reader) => reader.pending.size === 0);
-    if (idle) return idle;
-    if (this.readers.length < this.size) return this.start();
-    return this.readers.reduce((best, reader) => (reader.pending.size < best.pending.size ? reader : best));
-  }
-
-  /** Hands the body's memory to a reader and gets it back with the photos decoded inside it. */
+  /** Hands the body's memory to the least busy reader and gets it back with the photos decoded inside it. */
   read(body: Buffer, members: string[]): Promise<Answer> {
     // Only memory of the body's own moves: a slice of Node's shared pool is copied out first.
     if (body.byteOffset !== 0) body = Buffer.from(Uint8Array.prototype.slice.call(body).buffer);
-    const reader = this.pick();
-    const id = this.nextId++;
-    const task: PhotoTask = { id, buffer: body.buffer as ArrayBuffer, length: body.length, members };
-    return new Promise((resolve, reject) => {
-      reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage(task, [task.buffer]);
-    });
+    const reader = this.readers.reduce((best, reader) => (reader.waiting < best.waiting ? reader : best));
+    const task: Omit<PhotoTask, 'id'> = { buffer: body.buffer as ArrayBuffer, length: body.length, members };
+    return reader.call(task, [task.buffer]);
   }
 
   /** Starts every reader and has each read a small body, so that the first upload finds them ready. */
   async warm() {
-    while (this.readers.length < this.size) this.start();
     const sample = '{"Photo":"data:image/jpeg;base64,/9j/2wBDAP/Z"}';
     await Promise.all(this.readers.map(() => this.read(Buffer.from(sample), ['Photo'])));
   }
