@@ -6,6 +6,7 @@ import fastifySwagger from '@fastify/swagger';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import helmet from 'helmet';
 import Fastify, {
+  LogController,
   type FastifyBaseLogger,
   type FastifyError,
   type FastifySchemaValidationError,
@@ -163,7 +164,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   setLargestPageSize(config.maxPageSize);
   const app = Fastify({
     // The request log is one line per answer, written below, instead of the framework's two.
-    ...(options.logger ? { loggerInstance: options.logger, disableRequestLogging: true } : { logger: false }),
+    ...(options.logger
+      ? { loggerInstance: options.logger, logController: new LogController({ disableRequestLogging: true }) }
+      : { logger: false }),
     frameworkErrors: frameworkRefusal,
     // Answered below with the error body instead of the framework's own.
     return503OnClosing: false,

@@ -46,6 +46,8 @@ const realtime = createRealtime({
 await app.listen({ port: config.apiPort, host: config.host });
 await realtime.listen(config.socketPort, config.host);
 
+// Asked before the first line is printed, so that whoever waits for the start-up lines sees all of them at once.
+const noAccounts = !config.demoData && !(await db.selectFrom('users').select('id').limit(1).executeTakeFirst());
 console.log(`\nSocket.IO: http://localhost:${config.socketPort}/`);
 console.log(`App: http://localhost:${config.apiPort}/`);
 console.log(`Mail: ${mailDestination(config)}`);
@@ -54,7 +56,7 @@ if (config.demoData) {
   for (const account of demoAccounts(config)) {
     console.log(`  ${account.email} / ${account.password}  (${account.who})`);
   }
-} else if (!(await db.selectFrom('users').select('id').limit(1).executeTakeFirst())) {
+} else if (noAccounts) {
   console.log('No accounts yet: create the first ones with `npm run dealer -- add-dealer` and `add-account`.');
 }
 
