@@ -138,9 +138,16 @@ function handle(child, url, extra) {
 /**
  * Starts the real server on a fresh data folder (or `env.DATABASE_URL`) on free loopback ports and waits until it
  * listens. `prepare(dataDir)` runs before the start; `dataDir` reuses a folder of an earlier start and `keep` leaves
- * the folder when the server stops. Its output goes to `server.log` in the data folder (`logFile`).
+ * the folder when the server stops; `nodeArgs` go to Node before the script (a profiler's flags). Its output goes to `server.log` in the data folder (`logFile`).
  */
-export async function startServer({ env = {}, prepare, dataDir: reuse, keep = false, startSeconds = 120 } = {}) {
+export async function startServer({
+  env = {},
+  prepare,
+  dataDir: reuse,
+  keep = false,
+  startSeconds = 120,
+  nodeArgs = [],
+} = {}) {
   const dataDir = reuse ?? mkdtempSync(join(tmpdir(), 'bench-data-'));
   if (prepare) await prepare(dataDir);
   const apiPort = Number(env.API_PORT ?? (await freePort()));
@@ -148,7 +155,7 @@ export async function startServer({ env = {}, prepare, dataDir: reuse, keep = fa
   const logFile = join(dataDir, 'server.log');
   const output = openSync(logFile, 'a');
   const logFrom = fstatSync(output).size;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/server.ts'], {
     cwd: join(root, 'server'),
     env: {
       ...process.env,
