@@ -421,6 +421,16 @@ export interface LiveEventTable {
   created_at: Timestamp;
 }
 
+/**
+ * A number that the database moves on every write to a scope's data: `company:<id>` (its orders, forklifts and
+ * quotations), `catalog` (statuses, models, parts, tariffs, the staff's shown names) and `promos`. PostgreSQL hands
+ * bigint back as text.
+ */
+export interface DataVersionTable {
+  scope: string;
+  version: ColumnType<number | string, number, number>;
+}
+
 export interface Database {
   dealers: DealerTable;
   companies: CompanyTable;
@@ -458,6 +468,7 @@ export interface Database {
   last_positions: LastPositionTable;
   position_history: PositionHistoryTable;
   live_events: LiveEventTable;
+  data_versions: DataVersionTable;
 }
 
 export type DealerRow = Selectable<DealerTable>;
