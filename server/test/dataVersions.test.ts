@@ -11,6 +11,8 @@ interface Ids {
   order: number;
   forklift: number;
   forkliftB: number;
+  /** The forklift that `order` names. */
+  orderForklift: number;
   quotation: number;
   user: number;
   staff: number;
@@ -79,6 +81,11 @@ const cases: Case[] = [
     moves: [],
   },
   {
+    name: 'a forklift renamed',
+    write: (db, ids) => db.updateTable('forklifts').set({ name: 'Baru' }).where('id', '=', ids.forklift).execute(),
+    moves: ['A'],
+  },
+  {
     name: 'an order moved to another company',
     write: async (db, ids) => {
       const id = (
@@ -93,11 +100,6 @@ const cases: Case[] = [
       await db.updateTable('customer_orders').set({ company_id: ids.b }).where('id', '=', id).execute();
     },
     moves: ['A', 'B'],
-  },
-  {
-    name: 'a forklift renamed',
-    write: (db, ids) => db.updateTable('forklifts').set({ name: 'Baru' }).where('id', '=', ids.forklift).execute(),
-    moves: ['A'],
   },
   {
     name: 'a forklift of the other company added',
@@ -116,6 +118,18 @@ const cases: Case[] = [
         })
         .execute(),
     moves: ['B'],
+  },
+  {
+    name: 'a forklift handed to the other company',
+    write: (db, ids) =>
+      db.updateTable('forklifts').set({ company_id: ids.b }).where('id', '=', ids.orderForklift).execute(),
+    moves: ['A', 'B'],
+  },
+  {
+    name: "a forklift renamed that its former company's orders still show",
+    write: (db, ids) =>
+      db.updateTable('forklifts').set({ name: 'Pindah' }).where('id', '=', ids.orderForklift).execute(),
+    moves: ['A', 'B'],
   },
   {
     name: 'a quotation updated',
@@ -223,7 +237,12 @@ describe.each(DIALECTS)('data versions on $name', (dialect) => {
     const quoted = await db
       .selectFrom('quotations')
       .innerJoin('customer_orders', 'customer_orders.id', 'quotations.order_id')
-      .select(['quotations.id as quotation', 'customer_orders.id as order', 'quotations.sales_user_id as staff'])
+      .select([
+        'quotations.id as quotation',
+        'customer_orders.id as order',
+        'customer_orders.forklift_id as orderForklift',
+        'quotations.sales_user_id as staff',
+      ])
       .where('customer_orders.company_id', '=', a)
       .where((eb) =>
         eb.exists(
@@ -258,6 +277,7 @@ describe.each(DIALECTS)('data versions on $name', (dialect) => {
       a,
       b,
       order: quoted.order,
+      orderForklift: quoted.orderForklift,
       quotation: quoted.quotation,
       staff: quoted.staff!,
       forklift: await forkliftOf(a),

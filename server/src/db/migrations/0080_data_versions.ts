@@ -9,14 +9,28 @@ import { dialectOf, type AnyKysely } from '../dialect';
 /** 2^52. */
 const START_RANGE = '4503599627370496';
 
+type Event = 'insert' | 'update' | 'delete';
+
 /**
- * Tables whose rows belong to a company, with the way from a row to its company. `rows` is a row (SQLite: `new`,
- * `old`) or a set of rows (PostgreSQL: a transition table); the query gives the company ids, none when the row's
- * parent is gone already (its own delete moved the version).
+ * Tables whose rows belong to a company, with the way from a row to its companies. `rows` is a row (SQLite: `new`,
+ * `old`) or a set of rows (PostgreSQL: a transition table); the query gives the company ids in `company_id`, none
+ * when the row's parent is gone already (its own delete moved the version).
  */
-const companyTables: Array<{ table: string; companies: (rows: string, isSet: boolean) => string }> = [
-  { table: 'customer_orders', companies: direct },
-  { table: 'forklifts', companies: direct },
+const companyTables: Array<{ table: string; companies: (rows: string, isSet: boolean, event: Event) => string }> = [
+  { table: 'customer_orders', companies: (rows, isSet) => own(rows, isSet) },
+  {
+    table: 'forklifts',
+    // An order shows its forklift as it is now, even after the forklift went to another company; a new forklift
+    // has no orders yet, and one that has orders cannot be deleted without them.
+    companies: (rows, isSet, event) =>
+      event !== 'update'
+        ? own(rows, isSet)
+        : `${own(rows, isSet)} union all ${
+            isSet
+              ? `select o.company_id from ${rows} t join customer_orders o on o.forklift_id = t.id`
+              : `select o.company_id from customer_orders o where o.forklift_id = ${rows}.id`
+          }`,
+  },
   {
     table: 'quotations',
     companies: (rows, isSet) =>
@@ -35,7 +49,7 @@ const companyTables: Array<{ table: string; companies: (rows: string, isSet: boo
   })),
 ];
 
-function direct(rows: string, isSet: boolean): string {
+function own(rows: string, isSet: boolean): string {
   return isSet ? `select t.company_id from ${rows} t` : `select ${rows}.company_id as company_id`;
 }
 
@@ -48,7 +62,7 @@ const wholeTables: Array<{ table: string; scope: string }> = [
 /** The users' columns that the pages show; the rest (password hashes, push tokens, stamps) change at logins. */
 const shownUserColumns = ['nama', 'telepon', 'photo'];
 
-const events = ['insert', 'update', 'delete'] as const;
+const events: Event[] = ['insert', 'update', 'delete'];
 
 async function runAll(db: AnyKysely, statements: string[]): Promise<void> {
   for (const text of statements) await sql.raw(text).execute(db);
@@ -65,9 +79,11 @@ function sqliteBump(scopes: string): string {
 function sqliteUp(): string[] {
   const statements: string[] = [];
   for (const { table, companies } of companyTables) {
-    const scopes = (rows: string[]) =>
-      rows.map((row) => `select 'company:' || (${companies(row, false)}) as scope`).join(' union ');
     for (const event of events) {
+      const scopes = (rows: string[]) =>
+        rows
+          .map((row) => `select 'company:' || company_id as scope from (${companies(row, false, event)})`)
+          .join(' union ');
       const rows = event === 'insert' ? ['new'] : event === 'delete' ? ['old'] : ['new', 'old'];
       statements.push(
         `create trigger data_versions_${table}_${event} after ${event} on ${table} begin
@@ -129,11 +145,11 @@ function plpgsql(name: string, body: string): string {
 function postgresUp(): string[] {
   const statements: string[] = [];
   for (const { table, companies } of companyTables) {
-    const scopes = (rows: string[]) =>
-      rows
-        .map((row) => `select 'company:' || company_id as scope from (${companies(row, true)}) as c`)
-        .join(' union all ');
     for (const event of events) {
+      const scopes = (rows: string[]) =>
+        rows
+          .map((row) => `select 'company:' || company_id as scope from (${companies(row, true, event)}) as c`)
+          .join(' union all ');
       const rows = event === 'insert' ? ['new_rows'] : event === 'delete' ? ['old_rows'] : ['new_rows', 'old_rows'];
       const referencing = rows.map((row) => `${row === 'new_rows' ? 'new' : 'old'} table as ${row}`).join(' ');
       const fn = `data_versions_${table}_${event}`;
