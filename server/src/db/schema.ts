@@ -424,7 +424,9 @@ export interface LiveEventTable {
 /**
  * A number that the database moves on every write to a scope's data: `company:<id>` (its orders, forklifts and
  * quotations), `catalog` (statuses, models, parts, tariffs, the staff's shown names) and `promos`. PostgreSQL hands
- * bigint back as text.
+ * bigint back as text. A scope without a row has had no data since the table was made. Read the version before the
+ * data it vouches for (or in the same transaction): an answer newer than its version is only dropped sooner, an
+ * older one would be kept.
  */
 export interface DataVersionTable {
   scope: string;
