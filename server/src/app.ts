@@ -16,6 +16,7 @@ import Fastify, {
 } from 'fastify';
 import type { Kysely } from 'kysely';
 import { accountRoutes } from './accounts/routes';
+import { AnswerCache } from './answerCache';
 import { registerAuthHook } from './auth/hook';
 import { createPasswordHasher, type PasswordHasher } from './auth/password';
 import { createLoginThrottle } from './auth/throttle';
@@ -159,6 +160,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     throttle: createLoginThrottle(db, config.loginThrottle),
     mailer: options.mailer ?? createMailer(config),
     now: options.now ?? (() => new Date()),
+    answers: new AnswerCache(config.answerCacheBytes),
   };
 
   setLargestPageSize(config.maxPageSize);

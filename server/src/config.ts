@@ -56,6 +56,8 @@ export interface Config {
   poolSize: number;
   /** The most records one page of a list may ask for with `size`. */
   maxPageSize: number;
+  /** Bytes of list-page answers each server process keeps for reuse while their data stays; 0 keeps none. */
+  answerCacheBytes: number;
   /** pino's level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
 }
@@ -165,6 +167,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     photoBodyLimit: positiveInt(env, 'PHOTO_BODY_LIMIT', 16 * 1024 * 1024),
     poolSize: positiveInt(env, 'DATABASE_POOL_SIZE', 10),
     maxPageSize: positiveInt(env, 'MAX_PAGE_SIZE', 5000),
+    answerCacheBytes: (text(env, 'ANSWER_CACHE_MB') === '0' ? 0 : positiveInt(env, 'ANSWER_CACHE_MB', 16)) * 1024 * 1024,
     logLevel,
   };
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { AnswerCache } from './answerCache';
 import type { LoginThrottleStore } from './auth/throttle';
 import type { PasswordHasher } from './auth/password';
 import type { Config } from './config';
@@ -13,6 +14,8 @@ export interface AppContext {
   throttle: LoginThrottleStore;
   mailer: Mailer;
   now: () => Date;
+  /** This process's kept answers of the hottest list pages. */
+  answers: AnswerCache;
 }
 
 export interface AreaOptions {

@@ -39,6 +39,8 @@ export async function findSession(db: Kysely<Database>, token: string, now: Date
       nama: row.nama,
       email: row.email,
       sessionId: row.token_id,
+      // The socket serves no list pages.
+      dataVersion: null,
     },
   };
 }

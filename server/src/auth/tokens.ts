@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled';
 import { rowCount } from '../db/literal';
 import type { Database, UserRole } from '../db/schema';
@@ -15,6 +15,11 @@ export interface AuthUser {
   email: string;
   /** The login session (token) the request came with: one phone. */
   sessionId: number;
+  /**
+   * The versions of the company's data and of the catalogue as the session was looked up: while both stay, the
+   * company's list pages stay as they are (`AnswerCache`). `null` while either has none yet.
+   */
+  dataVersion: string | null;
 }
 
 export interface IssuedTokens {
@@ -57,13 +62,19 @@ interface SessionRow {
   role: UserRole;
   nama: string;
   email: string;
+  company_version: number | string | null;
+  catalog_version: number | string | null;
 }
 
-// Every authenticated request runs this lookup.
+// Every authenticated request runs this lookup; the data versions come along in the same statement.
 const sessionLookup = compiledOnce<SessionRow, [string, string]>(2, (db, hash, at) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
+    .leftJoin('data_versions as company_version', (join) =>
+      join.on('company_version.scope', '=', sql<string>`'company:' || ${sql.ref('users.company_id')}`),
+    )
+    .leftJoin('data_versions as catalog_version', (join) => join.on('catalog_version.scope', '=', sql.lit('catalog')))
     .select([
       'tokens.id as session_id',
       'users.id',
@@ -72,6 +83,8 @@ const sessionLookup = compiledOnce<SessionRow, [string, string]>(2, (db, hash, a
       'users.role',
       'users.nama',
       'users.email',
+      'company_version.version as company_version',
+      'catalog_version.version as catalog_version',
     ])
     .where('tokens.access_hash', '=', hash)
     .where('tokens.expires_at', '>', at)
@@ -94,6 +107,10 @@ export async function findUserByAccessToken(
     nama: row.nama,
     email: row.email,
     sessionId: row.session_id,
+    dataVersion:
+      row.company_version === null || row.catalog_version === null
+        ? null
+        : `${row.company_version}:${row.catalog_version}`,
   };
 }
 

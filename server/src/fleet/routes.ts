@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { sendKept } from '../answerCache';
 import { currentUser } from '../auth/hook';
 import type { AreaOptions } from '../context';
 import { notFound } from '../errors';
@@ -24,10 +25,15 @@ export const fleetRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
   app.get(
     '/v1/devicebyorder',
     { schema: { tags, security: bearer, querystring: ListQuery, response: { 200: Type.Array(Device), ...failures } } },
-    async (request) => {
-      const { companyId } = currentUser(request);
+    async (request, reply) => {
+      const { companyId, dataVersion } = currentUser(request);
       if (companyId === null) return [];
-      return listCompanyForklifts(ctx.db, companyId, readSearch(request.query), readPage(request.query, 10));
+      const search = readSearch(request.query);
+      const page = readPage(request.query, 10);
+      if (search) return listCompanyForklifts(ctx.db, companyId, search, page);
+      return sendKept(reply, ctx.answers, `forklifts:${companyId}:${page.page}:${page.size}`, dataVersion, () =>
+        listCompanyForklifts(ctx.db, companyId, undefined, page),
+      );
     },
   );
 

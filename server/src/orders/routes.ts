@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { sendKept } from '../answerCache';
 import { currentUser } from '../auth/hook';
 import type { AreaOptions } from '../context';
 import { notFound } from '../errors';
@@ -88,10 +89,16 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
         response: { 200: Type.Array(CustomerOrderRecord), ...failures },
       },
     },
-    async (request) => {
-      const { companyId } = currentUser(request);
+    async (request, reply) => {
+      const { companyId, dataVersion } = currentUser(request);
       if (companyId === null) return [];
-      return listCompanyOrders(ctx.db, companyId, readSearch(request.query), readPage(request.query, 10));
+      const search = readSearch(request.query);
+      const page = readPage(request.query, 10);
+      if (search) return listCompanyOrders(ctx.db, companyId, search, page);
+      // The order history is asked for again and again, and changes only when the company's data does.
+      return sendKept(reply, ctx.answers, `orders:${companyId}:${page.page}:${page.size}`, dataVersion, () =>
+        listCompanyOrders(ctx.db, companyId, undefined, page),
+      );
     },
   );
 

@@ -1,0 +1,66 @@
+import type { FastifyReply } from 'fastify';
+
+/**
+ * Answers of the hottest list pages, kept by this process under the data version they were made at. The versions
+ * live in the database, whose own triggers move them at every write behind the pages, whichever server process or
+ * dealer's tool wrote, so an answer is reused only while the version a request read with its session is the one it
+ * was made at. Nothing here is needed by another process: each keeps its own answers, or none.
+ */
+export class AnswerCache {
+  readonly #answers = new Map<string, { version: string; body: Buffer }>();
+  #bytes = 0;
+
+  /** `maxBytes` bounds the bodies kept; the least recently used go first. 0 keeps nothing. */
+  constructor(readonly maxBytes: number) {}
+
+  get(key: string, version: string): Buffer | undefined {
+    const entry = this.#answers.get(key);
+    if (entry === undefined || entry.version !== version) return undefined;
+    // Kept in the order of use: a Map iterates in the order of insertion.
+    this.#answers.delete(key);
+    this.#answers.set(key, entry);
+    return entry.body;
+  }
+
+  set(key: string, version: string, body: Buffer): void {
+    this.#drop(key);
+    if (body.length > this.maxBytes) return;
+    this.#answers.set(key, { version, body });
+    this.#bytes += body.length;
+    for (const oldest of this.#answers.keys()) {
+      if (this.#bytes <= this.maxBytes) break;
+      this.#drop(oldest);
+    }
+  }
+
+  get bytes(): number {
+    return this.#bytes;
+  }
+
+  #drop(key: string) {
+    const entry = this.#answers.get(key);
+    if (entry === undefined) return;
+    this.#answers.delete(key);
+    this.#bytes -= entry.body.length;
+  }
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * Sends the answer kept under `key` if it was made at `version`; otherwise makes it, serialises it with the route's
+ * own response schema (so the bytes are the same either way) and keeps it. With no version nothing is kept.
+ */
+export async function sendKept(
+  reply: FastifyReply,
+  answers: AnswerCache,
+  key: string,
+  version: string | null,
+  make: () => Promise<unknown>,
+): Promise<FastifyReply> {
+  const kept = version === null ? undefined : answers.get(key, version);
+  if (kept !== undefined) return reply.type(JSON_TYPE).send(kept);
+  const body = Buffer.from(reply.serialize(await make()) as string);
+  if (version !== null) answers.set(key, version, body);
+  return reply.type(JSON_TYPE).send(body);
+}

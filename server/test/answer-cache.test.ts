@@ -1,0 +1,201 @@
+import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AnswerCache } from '../src/answerCache';
+import { buildApp } from '../src/app';
+import { connectPostgres, connectSqlite } from '../src/db/connection';
+import type { Database } from '../src/db/schema';
+import type { CustomerOrderRecord } from '../src/orders/records';
+import { bearer, createWorld, DEMO, DIALECTS, loginAs, testPasswords, type World } from './helpers';
+
+describe('AnswerCache', () => {
+  const body = (text: string) => Buffer.from(text);
+
+  it('answers only at the version an answer was made at, and keeps the most recently used within its bytes', () => {
+    const answers = new AnswerCache(10);
+    answers.set('a', '1:1', body('aaaa'));
+    expect(answers.get('a', '1:1')?.toString()).toBe('aaaa');
+    expect(answers.get('a', '2:1')).toBeUndefined();
+
+    answers.set('b', '1:1', body('bbbb'));
+    answers.get('a', '1:1');
+    answers.set('c', '1:1', body('cccc'));
+    // b was used least recently: it made room for c.
+    expect([answers.get('a', '1:1'), answers.get('b', '1:1'), answers.get('c', '1:1')].map(String)).toEqual([
+      'aaaa',
+      'undefined',
+      'cccc',
+    ]);
+    expect(answers.bytes).toBe(8);
+
+    answers.set('a', '2:1', body('a2'));
+    expect(answers.get('a', '1:1')).toBeUndefined();
+    expect(answers.bytes).toBe(6);
+  });
+
+  it('keeps nothing larger than its bytes, and nothing at all with none', () => {
+    const small = new AnswerCache(3);
+    small.set('a', '1:1', body('aaaa'));
+    expect(small.get('a', '1:1')).toBeUndefined();
+    const none = new AnswerCache(0);
+    none.set('a', '1:1', body('a'));
+    expect([none.get('a', '1:1'), none.bytes]).toEqual([undefined, 0]);
+  });
+});
+
+const otherConnection = (world: World) =>
+  world.config.databaseUrl
+    ? connectPostgres(world.config.databaseUrl)
+    : connectSqlite(path.join(world.config.dataDir, 'dealer.db'));
+
+describe.each(DIALECTS)('kept list pages on $name', (dialect) => {
+  let world: World;
+  // A second server process on the same database, and one that keeps no answers: what the pages must read.
+  let otherDb: Kysely<Database>;
+  let other: FastifyInstance;
+  let fresh: FastifyInstance;
+  let token: string;
+
+  beforeAll(async () => {
+    world = await createWorld(dialect);
+    otherDb = otherConnection(world);
+    other = buildApp({ config: world.config, db: otherDb, passwords: testPasswords, now: world.clock.now });
+    fresh = buildApp({
+      config: { ...world.config, answerCacheBytes: 0 },
+      db: world.db,
+      passwords: testPasswords,
+      now: world.clock.now,
+    });
+    token = await loginAs(world.app, DEMO.budi);
+  });
+
+  afterAll(async () => {
+    await other.close();
+    await fresh.close();
+    await otherDb.destroy();
+    await world.close();
+  });
+
+  const get = async (app: FastifyInstance, url: string) => {
+    const response = await app.inject({ method: 'GET', url, headers: bearer(token) });
+    expect(response.statusCode).toBe(200);
+    return response.body;
+  };
+  const orders = '/v1/customerorder?p=0';
+  const forklifts = '/v1/devicebyorder?p=0&size=50';
+
+  it('sends the same bytes as an answer made anew, compressed or not', async () => {
+    for (const url of [orders, forklifts]) {
+      const made = await get(fresh, url);
+      expect(await get(world.app, url)).toBe(made);
+      expect(await get(world.app, url)).toBe(made);
+      const zipped = await world.app.inject({
+        method: 'GET',
+        url,
+        headers: { ...bearer(token), 'accept-encoding': 'gzip' },
+      });
+      expect(zipped.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(gunzipSync(zipped.rawPayload).toString()).toBe(made);
+    }
+  });
+
+  it("never answers from before a write of another process or of the dealer's tools", async () => {
+    const page = JSON.parse(await get(world.app, orders)) as CustomerOrderRecord[];
+    const quoted = page.find((order) => order.Quotation.QuotationPart.length > 0 && order.Quotation.User.ID > 0)!;
+    const partLine = quoted.Quotation.QuotationPart[0]!;
+    const serviceLine = page.flatMap((order) => order.Quotation.QuotationService)[0]!;
+    const first = page[0]!;
+    const writes: Array<[string, string[], () => Promise<unknown>]> = [
+      [
+        'an order described anew',
+        [orders],
+        () => otherDb.updateTable('customer_orders').set({ description: 'Baru' }).where('id', '=', first.ID).execute(),
+      ],
+      [
+        'a forklift renamed',
+        [orders, forklifts],
+        () => otherDb.updateTable('forklifts').set({ name: 'FL Baru' }).where('id', '=', first.DeviceID).execute(),
+      ],
+      [
+        'a vehicle model renamed',
+        [orders, forklifts],
+        () =>
+          otherDb
+            .updateTable('vehicle_models')
+            .set({ name: 'Model Baru' })
+            .where('id', '=', first.Device.VehicleModelID!)
+            .execute(),
+      ],
+      [
+        'a status renamed',
+        [orders],
+        () =>
+          otherDb
+            .updateTable('status_orders')
+            .set({ name: 'Status Baru' })
+            .where('id', '=', first.StatusOrderID)
+            .execute(),
+      ],
+      [
+        "a quotation's total",
+        [orders],
+        () => otherDb.updateTable('quotations').set({ total: 1234 }).where('id', '=', quoted.Quotation.ID).execute(),
+      ],
+      [
+        'a part line',
+        [orders],
+        () => otherDb.updateTable('quotation_parts').set({ qty: 99 }).where('id', '=', partLine.ID).execute(),
+      ],
+      [
+        "a part's name",
+        [orders],
+        () => otherDb.updateTable('parts').set({ name: 'Part Baru' }).where('id', '=', partLine.Part.PartID).execute(),
+      ],
+      [
+        'a service line',
+        [orders],
+        () => otherDb.updateTable('quotation_services').set({ tariff: 777 }).where('id', '=', serviceLine.ID).execute(),
+      ],
+      [
+        "a service tariff's name",
+        [orders],
+        () =>
+          otherDb
+            .updateTable('service_tariffs')
+            .set({ name: 'Jasa Baru' })
+            .where('id', '=', serviceLine.ServiceTariff.ServiceTariffID)
+            .execute(),
+      ],
+      [
+        "the salesperson's name",
+        [orders],
+        () =>
+          otherDb.updateTable('users').set({ nama: 'Sales Baru' }).where('id', '=', quoted.Quotation.User.ID).execute(),
+      ],
+      [
+        'an order taken by the other process',
+        [orders],
+        async () => {
+          const response = await other.inject({
+            method: 'POST',
+            url: '/v1/customerpartorder',
+            headers: bearer(token),
+            payload: { DeviceID: first.DeviceID, Description: 'Dari proses lain' },
+          });
+          expect(response.statusCode).toBe(200);
+        },
+      ],
+    ];
+    for (const [what, urls, write] of writes) {
+      const before = await Promise.all(urls.map((url) => get(world.app, url)));
+      await write();
+      for (const [index, url] of urls.entries()) {
+        const after = await get(world.app, url);
+        expect(after, `${what}: ${url}`).not.toBe(before[index]);
+        expect(after, `${what}: ${url}`).toBe(await get(fresh, url));
+      }
+    }
+  });
+});
