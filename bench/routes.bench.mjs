@@ -1,4 +1,5 @@
-// Hot routes of the server against a bare Fastify route answering [] in the same run (autocannon -c 100 -p 1).
+// Hot routes of the server against a bare Fastify route answering [] in the same run (autocannon -c 100 -p 1). The
+// list pages run twice: as a server answers them again and again, and on a server that keeps no answers.
 // With TEST_DATABASE_URL (`node scripts/with-postgres.mjs npm run bench -- routes`) the same routes also run against
 // a second server on a fresh PostgreSQL database.
 import {
@@ -19,14 +20,19 @@ const duration = Number(process.env.BENCH_DURATION ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 
 const bare = await startBare({ answers: { '/v1/promo': [] } });
-const servers = [{ label: '', server: await startServer() }];
+const lists = ['/v1/devicebyorder?p=0', '/v1/customerorder?p=0'];
+const servers = [
+  { label: '', server: await startServer() },
+  // The list pages as they cost when no answer can be reused: what each page costs once its data has changed.
+  { label: ' (none kept)', server: await startServer({ env: { ANSWER_CACHE_MB: '0' } }), only: lists },
+];
 if (process.env.TEST_DATABASE_URL) {
   const url = await freshPostgresDatabase(process.env.TEST_DATABASE_URL, `bench_routes_${process.pid}`);
   servers.push({ label: ' (PostgreSQL)', server: await startServer({ env: { DATABASE_URL: url } }) });
 }
 
 const routes = [];
-for (const { label, server } of servers) {
+for (const { label, server, only } of servers) {
   const token = await loginToken(server.url, 'budi@demo.test', 'budi-rahasia');
   const auth = { authorization: `Bearer ${token}` };
   for (const [path, headers] of [
@@ -35,6 +41,7 @@ for (const { label, server } of servers) {
     ['/v1/devicebyorder?p=0', auth],
     ['/v1/customerorder?p=0', auth],
   ]) {
+    if (only && !only.includes(path)) continue;
     routes.push({ name: `GET ${path.slice(1)}${label}`, url: server.url, path, headers });
   }
 }

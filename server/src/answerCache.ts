@@ -64,3 +64,20 @@ export async function sendKept(
   if (version !== null) answers.set(key, version, body);
   return reply.type(JSON_TYPE).send(body);
 }
+
+/**
+ * One answer for all the requests of a route that begin in the same turn of the event loop: made and serialised by
+ * the first, sent to every one, as if they had come one after another a moment apart. The next turn makes it anew.
+ * For a public answer that every phone asks for at once, such as the running promotions after an announcement.
+ */
+export function answerPerTurn(make: () => Promise<unknown>): (reply: FastifyReply) => Promise<FastifyReply> {
+  let current: Promise<Buffer> | undefined;
+  const forget = () => (current = undefined);
+  return async (reply) => {
+    if (current === undefined) {
+      current = make().then((value) => Buffer.from(reply.serialize(value) as string));
+      setImmediate(forget);
+    }
+    return reply.type(JSON_TYPE).send(await current);
+  };
+}

@@ -1,5 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
+import { answerPerTurn } from '../answerCache';
 import type { AreaOptions } from '../context';
 import { notFound } from '../errors';
 import { failures, IdParams, parseRowId } from '../schemas';
@@ -7,10 +8,11 @@ import { PromoRecord } from './records';
 import { findPromo, latestActivePromo, listActivePromos } from './repository';
 
 export const promoRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
+  const runningPromos = answerPerTurn(() => listActivePromos(ctx.db, ctx.now()));
   app.get(
     '/v1/promo',
     { config: { public: true }, schema: { tags: ['promos'], response: { 200: Type.Array(PromoRecord), ...failures } } },
-    async () => listActivePromos(ctx.db, ctx.now()),
+    async (_request, reply) => runningPromos(reply),
   );
 
   app.get('/promolast', { schema: { tags: ['promos'], response: { 200: PromoRecord, ...failures } } }, async () => {
