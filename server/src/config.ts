@@ -167,7 +167,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     photoBodyLimit: positiveInt(env, 'PHOTO_BODY_LIMIT', 16 * 1024 * 1024),
     poolSize: positiveInt(env, 'DATABASE_POOL_SIZE', 10),
     maxPageSize: positiveInt(env, 'MAX_PAGE_SIZE', 5000),
-    answerCacheBytes: (text(env, 'ANSWER_CACHE_MB') === '0' ? 0 : positiveInt(env, 'ANSWER_CACHE_MB', 16)) * 1024 * 1024,
+    answerCacheBytes:
+      (text(env, 'ANSWER_CACHE_MB') === '0' ? 0 : positiveInt(env, 'ANSWER_CACHE_MB', 16)) * 1024 * 1024,
     logLevel,
   };
 }
