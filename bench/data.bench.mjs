@@ -23,9 +23,12 @@ const orders = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const messages = Number(process.env.BENCH_MESSAGES ?? 100_000);
 const repeats = 15;
 
+// The servers keep no answers: the same page asked for again must cost what its queries cost.
+const noneKept = { ANSWER_CACHE_MB: '0' };
+
 /** A server whose database holds the big company; on PostgreSQL when `databaseUrl` is given. */
 async function prepareBig(databaseUrl) {
-  const env = databaseUrl ? { DATABASE_URL: databaseUrl } : {};
+  const env = { ...noneKept, ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) };
   const first = await startServer({ env, keep: true });
   await first.stop();
   const sizes = { forklifts, orders, messages };
@@ -187,7 +190,7 @@ for (const databaseUrl of [undefined, process.env.TEST_DATABASE_URL].filter((url
     small: await freshPostgresDatabase(databaseUrl, `bench_data_small_${process.pid}`),
     big: await freshPostgresDatabase(databaseUrl, `bench_data_big_${process.pid}`),
   };
-  const small = await startServer(dbs ? { env: { DATABASE_URL: dbs.small } } : {});
+  const small = await startServer({ env: { ...noneKept, ...(dbs ? { DATABASE_URL: dbs.small } : {}) } });
   const big = await prepareBig(dbs?.big);
   await measure(dbs ? 'PostgreSQL: ' : 'SQLite: ', small, big);
   await small.stop();
