@@ -8,6 +8,8 @@ import { dialectOf, type AnyKysely } from '../dialect';
 
 /** 2^52. */
 const START_RANGE = '4503599627370496';
+/** 2^52 - 1: the low bits of SQLite's random(), whose abs() fails on the one value with no positive twin. */
+const SQLITE_START = 'random() & 4503599627370495';
 
 type Event = 'insert' | 'update' | 'delete';
 
@@ -72,7 +74,7 @@ async function runAll(db: AnyKysely, statements: string[]): Promise<void> {
 
 function sqliteBump(scopes: string): string {
   return `insert into data_versions (scope, version)
-            select scope, abs(random()) % ${START_RANGE} from (${scopes}) where scope is not null
+            select scope, ${SQLITE_START} from (${scopes}) where scope is not null
             on conflict (scope) do update set version = version + 1;`;
 }
 
@@ -212,7 +214,7 @@ export const dataVersions: Migration = {
       .addColumn('version', postgres ? 'bigint' : 'integer', (col) => col.notNull())
       .execute();
     // Every scope that has data already gets its version now: a scope without a row has never been written.
-    const random = postgres ? `floor(random() * ${START_RANGE})::bigint` : `abs(random()) % ${START_RANGE}`;
+    const random = postgres ? `floor(random() * ${START_RANGE})::bigint` : SQLITE_START;
     await runAll(db, [
       `insert into data_versions (scope, version)
          select 'company:' || id, ${random} from companies
