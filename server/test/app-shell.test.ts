@@ -92,6 +92,19 @@ describe('the small copy of a promotion picture', () => {
       // Nothing half written is left beside it.
       expect(fs.readdirSync(publishedDir(config, 'promo-first'))).toEqual(['wide.jpg']);
       expect(small.has('../promo/wide.jpg')).toBe(false);
+
+      // A picture replaced under the same name is sent as it is until its own small copy is made.
+      const taller = Buffer.from(
+        jpeg.encode({ width: 1600, height: 1600, data: Buffer.alloc(1600 * 1600 * 4, 90) }, 90).data,
+      );
+      fs.writeFileSync(path.join(publishedDir(config, 'promo'), 'wide.jpg'), taller);
+      fs.utimesSync(path.join(publishedDir(config, 'promo'), 'wide.jpg'), new Date(), new Date(Date.now() + 5000));
+      expect(small.has('wide.jpg')).toBe(false);
+      await expect.poll(() => small.has('wide.jpg'), { timeout: 20_000, interval: 50 }).toBe(true);
+      const remade = jpeg.decode(fs.readFileSync(path.join(publishedDir(config, 'promo-first'), 'wide.jpg')), {
+        useTArray: true,
+      });
+      expect([remade.width, remade.height]).toEqual([SMALL_WIDTH, SMALL_WIDTH]);
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }

@@ -53,6 +53,12 @@ export function pageWithPicture(
     .replace(FIRST_PICTURE, `<img src="${src}" alt="" fetchpriority="high" />`);
 }
 
+/** A file's last change in whole ms (what a copy's time stamp keeps), or undefined when there is no such file. */
+const changedAt = (file: string) => {
+  const changed = fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+  return changed === undefined ? undefined : Math.round(changed);
+};
+
 /**
  * Small copies of promotion pictures, for the page's first screen on a phone's slow network. A copy is made on a
  * thread of its own the first time it is asked for and is a file under the published folder, so every server
@@ -66,10 +72,14 @@ export function smallPictures(config: Config): { has(picture: string): boolean }
     has(picture) {
       if (!SAFE_NAME.test(picture)) return false;
       const target = path.join(folder, picture);
-      if (fs.existsSync(target)) return true;
-      if (!asked.has(picture)) {
-        asked.add(picture);
-        const source = path.join(publishedDir(config, 'promo'), picture);
+      const source = path.join(publishedDir(config, 'promo'), picture);
+      const changed = changedAt(source);
+      if (changed === undefined) return false;
+      // A copy of a picture since replaced under the same name is made anew.
+      if (changedAt(target) === changed) return true;
+      const version = `${picture}@${changed}`;
+      if (!asked.has(version)) {
+        asked.add(version);
         const thread = new Worker(new URL('./smallPictureThread.mjs', import.meta.url), {
           workerData: { source, target },
           resourceLimits: { maxOldGenerationSizeMb: 512 },

@@ -59,10 +59,17 @@ export function smallJpeg(bytes: Buffer): Buffer {
   return small.length < bytes.length ? small : bytes;
 }
 
-/** Writes the small copy of `source` at `target`, whole or not at all, so a reader never sees half a file. */
+/**
+ * Writes the small copy of `source` at `target`, whole or not at all, so a reader never sees half a file. The copy
+ * takes the time stamp the picture had when it was read: a picture replaced under the same name then no longer
+ * matches its copy.
+ */
 export function writeSmallPicture(source: string, target: string): void {
+  const { atime, mtimeMs } = fs.statSync(source);
   const small = smallJpeg(fs.readFileSync(source));
   const partial = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${Date.now()}.part`);
   fs.writeFileSync(partial, small);
+  // Whole milliseconds, which the time stamp keeps exactly.
+  fs.utimesSync(partial, atime, new Date(Math.round(mtimeMs)));
   fs.renameSync(partial, target);
 }
