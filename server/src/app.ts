@@ -313,7 +313,8 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(visitRoutes, { ctx });
   app.register(notificationRoutes, { ctx });
   app.register(locationRoutes, { ctx, positions });
-  app.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+  // In a plugin of its own, so the route comes after the compression registered above.
+  app.register(async (docs) => docs.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger()));
 
   return app;
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixturesDir, createWorld, DIALECTS, type World } from './helpers';
 
@@ -98,11 +99,14 @@ describe.each(DIALECTS)('promotions and published files on $name', (dialect) => 
     expect(response.json()).toEqual({ error: 'Tidak ditemukan', message: 'Tidak ditemukan' });
   });
 
-  it('publishes an OpenAPI document of the routes', async () => {
+  it('publishes an OpenAPI document of the routes, compressed for a client that takes it so', async () => {
     const doc = (await world.app.inject({ url: '/openapi.json' })).json();
     expect(Object.keys(doc.paths)).toEqual(
       expect.arrayContaining(['/login/create_token', '/v1/userprofile', '/promo/{id}']),
     );
+    const zipped = await world.app.inject({ url: '/openapi.json', headers: { 'accept-encoding': 'gzip' } });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toEqual(doc);
   });
 
   it('says in the OpenAPI document what the order routes take', async () => {
