@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
+import { MessageChannel } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { compiledOnce } from '../src/db/compiled';
 import { connectSqlite } from '../src/db/connection';
@@ -125,5 +127,81 @@ describe('the one SQLite connection', () => {
     expect(seenInside).toBe(0);
     await db.insertInto('live_events').values({ kind: 'kept', payload: '{}', created_at: '2026-01-01' }).execute();
     expect(await kinds(db, 'kept')).toEqual([{ kind: 'kept' }]);
+  });
+});
+
+describe('reads run at once beside writes', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealer-sqlite-'));
+  const file = path.join(dir, 'dealer.db');
+  const db = connectSqlite(file);
+  const other = new SQLite(file);
+  other.pragma('busy_timeout = 5000');
+  afterAll(async () => {
+    other.close();
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const kinds = compiledOnce<{ kind: string }, [string]>(1, (db, like) =>
+    db.selectFrom('live_events').select('kind').where('kind', 'like', like).orderBy('id'),
+  );
+  const writeElsewhere = (kind: string) =>
+    other.prepare("insert into live_events (kind, payload, created_at) values (?, '{}', '2026-01-01')").run(kind);
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const nextTimer = () => new Promise((resolve) => setTimeout(resolve, 1));
+  // A message is taken in when the loop next looks for input, before the immediates of that turn.
+  const nextMessage = () =>
+    new Promise<void>((resolve) => {
+      const { port1, port2 } = new MessageChannel();
+      port1.once('message', () => {
+        port1.close();
+        resolve();
+      });
+      port2.postMessage('go');
+    });
+
+  it('sees after a wait what another connection wrote meanwhile', async () => {
+    await migrateToLatest(db);
+    const waits = { 'an immediate': nextTurn, 'a timer': nextTimer, 'a message': nextMessage };
+    for (const [name, wait] of Object.entries(waits)) {
+      // Begun from an immediate as well as from a message: the reads of a turn's deferred requests run there.
+      for (const [from, start] of Object.entries({ immediate: nextTurn, message: nextMessage })) {
+        const kind = `${name} after ${from}`;
+        await start();
+        expect(await kinds(db, `${kind}%`), kind).toEqual([]);
+        writeElsewhere(`${kind} 1`);
+        await wait();
+        expect(await kinds(db, `${kind}%`), kind).toEqual([{ kind: `${kind} 1` }]);
+        // Reads that follow each other step by step, then a wait: the wait still ends what they shared.
+        for (let step = 0; step < 3; step++) await kinds(db, `${kind}%`);
+        writeElsewhere(`${kind} 2`);
+        await wait();
+        expect((await kinds(db, `${kind}%`)).length, kind).toBe(2);
+      }
+    }
+  });
+
+  // Reads step after step, as busy requests make them: the transaction they share stays open while a write asks.
+  const readOn = async (like: string) => {
+    for (let step = 0; step < 20; step++) await kinds(db, like);
+  };
+  const row = (kind: string) => ({ kind, payload: '{}', created_at: '2026-01-01' });
+
+  it('writes amid reads, also when another connection wrote in between, and reads the write back', async () => {
+    const reading = readOn('amid reads%');
+    writeElsewhere('amid reads, elsewhere');
+    await Promise.all([reading, db.insertInto('live_events').values(row('amid reads, here')).execute()]);
+    expect(await kinds(db, 'amid reads%')).toEqual([{ kind: 'amid reads, elsewhere' }, { kind: 'amid reads, here' }]);
+  });
+
+  it('runs a transaction begun amid reads', async () => {
+    const reading = readOn('in transaction%');
+    writeElsewhere('in transaction, elsewhere');
+    const written = db.transaction().execute(async (trx) => {
+      await trx.insertInto('live_events').values(row('in transaction, here')).execute();
+      return trx.selectFrom('live_events').select('kind').where('kind', 'like', 'in transaction%').execute();
+    });
+    const [, seen] = await Promise.all([reading, written]);
+    expect(seen.length).toBe(2);
+    expect((await kinds(db, 'in transaction%')).length).toBe(2);
   });
 });

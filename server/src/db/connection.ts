@@ -131,6 +131,43 @@ function recordMaker(names: string[]): (row: unknown[]) => unknown {
   return new Function('row', `return { ${members} };`) as (row: unknown[]) => unknown;
 }
 
+/**
+ * One read transaction shared by the reads that run at once, outside the query layer: those of the requests begun
+ * together and of the promise steps that follow them. Alone, every statement takes and drops the database's read
+ * lock; inside the transaction the lock is taken once. The transaction ends as soon as the promise steps queued
+ * so far have run, before the event loop takes in anything new, so whatever arrives afterwards (a request, a
+ * message) reads what other processes have written by then. The query layer ends it before it takes the
+ * connection, so writes and transactions run as they would without it.
+ */
+class ReadSnapshot {
+  #open = false;
+  readonly #sqlite: SQLite.Database;
+  readonly #begin: SQLite.Statement;
+  readonly #commit: SQLite.Statement;
+
+  constructor(sqlite: SQLite.Database) {
+    this.#sqlite = sqlite;
+    this.#begin = sqlite.prepare('begin');
+    this.#commit = sqlite.prepare('commit');
+  }
+
+  /** Called before each read: opens the transaction unless it is open. */
+  read(): void {
+    if (this.#open) return;
+    this.#begin.run();
+    this.#open = true;
+    // A tick queued from a promise step runs once no promise step is left.
+    queueMicrotask(() => process.nextTick(() => this.end()));
+  }
+
+  end(): void {
+    if (!this.#open) return;
+    this.#open = false;
+    // A failed statement may have rolled the transaction back already.
+    if (this.#sqlite.open && this.#sqlite.inTransaction) this.#commit.run();
+  }
+}
+
 export function connectSqlite(file: string): Kysely<Database> {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -140,6 +177,7 @@ export function connectSqlite(file: string): Kysely<Database> {
   const dialect = new SqliteDialect({ database: statements });
   const createDriver = dialect.createDriver.bind(dialect);
   const turns = new TurnQueue();
+  const snapshot = new ReadSnapshot(sqlite);
   dialect.createDriver = () => {
     const driver = createDriver();
     // The driver's own lock is taken once and kept; the turns go through the queue.
@@ -148,6 +186,7 @@ export function connectSqlite(file: string): Kysely<Database> {
     driver.acquireConnection = async () => {
       connection ??= acquire();
       const [held] = await Promise.all([connection, turns.acquire()]);
+      snapshot.end();
       return held;
     };
     driver.releaseConnection = async () => turns.release();
@@ -164,6 +203,7 @@ export function connectSqlite(file: string): Kysely<Database> {
     if (turns.held || !sqlite.open) return undefined;
     const statement = statements.prepare(text);
     if (!statement.reader) return undefined;
+    snapshot.read();
     // The rows come as arrays and become records here: the driver sets a record's members one by one, which costs
     // more than reading the values.
     let toRecord = recordMakers.get(statement);
