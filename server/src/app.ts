@@ -110,6 +110,21 @@ const fastifyRefusals: Record<string, { status: number; text: string }> = {
  */
 const REQUESTS_PER_TURN = 32;
 
+interface MemberSchema {
+  type?: unknown;
+  const?: unknown;
+  anyOf?: MemberSchema[];
+  properties?: Record<string, MemberSchema>;
+}
+
+/** Whether every member of an object schema takes only texts: converting what came as text then changes nothing. */
+function isAllText(schema: unknown): boolean {
+  const text = (member: MemberSchema): boolean =>
+    member.type === 'string' || typeof member.const === 'string' || (member.anyOf?.every(text) ?? false);
+  const { type, properties } = schema as MemberSchema;
+  return type === 'object' && properties !== undefined && Object.values(properties).every(text);
+}
+
 /** Seconds a client is asked to wait while the database is out of reach. */
 const UNAVAILABLE_RETRY_SECONDS = 5;
 
@@ -187,7 +202,19 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.setValidatorCompiler((route) => {
     // The converting path of the compiler chokes on the wildcard key; wildcard params are text anyway.
     const wildcard = route.httpPart === 'params' && '*' in ((route.schema as { properties?: object }).properties ?? {});
-    const typeCheck = TypeBoxValidatorCompiler(wildcard ? { ...route, httpPart: 'body' } : route);
+    const converting = TypeBoxValidatorCompiler(wildcard ? { ...route, httpPart: 'body' } : route);
+    // A query or path of texts only needs no converting when it already passes as it came, which is the usual case:
+    // the converting check costs more than the rest of a cheap request's checks.
+    const asItCame =
+      route.httpPart !== 'body' && isAllText(route.schema)
+        ? TypeBoxValidatorCompiler({ ...route, httpPart: 'body' })
+        : undefined;
+    const typeCheck = asItCame
+      ? (value: unknown) => {
+          const result = asItCame(value) as { error?: unknown };
+          return result.error ? converting(value) : result;
+        }
+      : converting;
     const check = (value: unknown) => {
       const result = typeCheck(value) as { value?: unknown; error?: FastifySchemaValidationError[] };
       if (result.error) return result;

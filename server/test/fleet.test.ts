@@ -247,6 +247,7 @@ describe.each(DIALECTS)('fleet on $name', (dialect) => {
     ['p=-1', 'p'],
     ['p=1.5', 'p'],
     ['p=0x10', 'p'],
+    ['p=1&p=2', 'p'],
     ['size=', 'size'],
     [`search=${'x'.repeat(201)}`, 'search'],
   ])('refuses the list query %s', async (query, column) => {
