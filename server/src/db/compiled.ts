@@ -15,14 +15,19 @@ function compile<Row>(query: CompiledQuery<Row>, slots: string[]): Compiled<Row>
   return { query, places };
 }
 
-async function run<Row>(db: Kysely<Database>, { query, places }: Compiled<Row>, values: unknown[]): Promise<Row[]> {
+async function run<Row>(
+  db: Kysely<Database>,
+  { query, places }: Compiled<Row>,
+  values: unknown[],
+  short: boolean,
+): Promise<Row[]> {
   const parameters = [...query.parameters];
   places.forEach((indexes, slot) => indexes.forEach((index) => (parameters[index] = values[slot])));
   // On SQLite with the connection free, the statement runs at once instead of through the query layer.
   const rows = directReader(db)?.(query.sql, parameters);
   if (rows) return rows as Row[];
   const prepared = preparedReader(db);
-  if (prepared) return (await prepared(query.sql, parameters)) as Row[];
+  if (prepared) return (await prepared(query.sql, parameters, short)) as Row[];
   return (await db.executeQuery<Row>({ ...query, parameters })).rows;
 }
 
@@ -31,7 +36,8 @@ const slotsOf = (count: number) => Array.from({ length: count }, (_, index) => `
 /**
  * A hot query built and compiled once per database, then run with new values in its parameter slots: building
  * and compiling a Kysely query costs more than running it on a small table. `build` receives one stand-in per
- * value, and each stand-in must reach the compiled parameters unchanged.
+ * value, and each stand-in must reach the compiled parameters unchanged. The query must be a short read (a lookup by
+ * key, a few rows whatever the data): on PostgreSQL it shares a connection with many others on the wire at once.
  */
 export function compiledOnce<Row, Values extends unknown[]>(
   slotCount: Values['length'],
@@ -45,7 +51,7 @@ export function compiledOnce<Row, Values extends unknown[]>(
       entry = compile(build(db, ...slots).compile(), slots);
       made.set(db, entry);
     }
-    return run(db, entry, values);
+    return run(db, entry, values, true);
   };
 }
 
@@ -74,6 +80,6 @@ export function compiledPerShape<Row, Values extends unknown[]>(
       if (shapes.size >= KEPT_SHAPES) shapes.clear();
       shapes.set(key, entry);
     }
-    return run(db, entry, values);
+    return run(db, entry, values, false);
   };
 }

@@ -14,8 +14,10 @@ export interface DatabaseLog {
 const quietLog: DatabaseLog = { warn: () => {} };
 
 export function connectPostgres(url: string, log: DatabaseLog = quietLog, poolSize = 10): Kysely<Database> {
+  // Two of the connections carry the short reads; the pool keeps the rest.
+  const lineCount = poolSize > 2 ? 2 : 0;
   // A database that is down must answer at once rather than hold requests while it comes back.
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, connectionTimeoutMillis: 5_000 });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize - lineCount, connectionTimeoutMillis: 5_000 });
   const lost = (error: Error & { code?: string }) =>
     log.warn({ code: error.code, reason: error.message }, 'database connection lost');
   // The pool listens to idle connections only; a connection that the database ends while a request holds it
@@ -23,18 +25,83 @@ export function connectPostgres(url: string, log: DatabaseLog = quietLog, poolSi
   // with the same error and the pool drops the connection when it comes back.
   pool.on('connect', (client) => client.on('error', lost));
   pool.on('error', lost);
+  const lines = lineCount > 0 ? pipelined(url, lost, lineCount) : undefined;
+  if (lines) {
+    const end = pool.end.bind(pool);
+    pool.end = (() => (lines.close(), end())) as typeof pool.end;
+  }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  // Each text gets a statement name, so every pooled connection parses and plans it once instead of at each run.
+  // Each text gets a statement name, so every connection parses and plans it once instead of at each run.
   const names = new Map<string, string>();
-  preparedReaders.set(db, async (text, parameters) => {
+  preparedReaders.set(db, async (text, parameters, short) => {
     let name = names.get(text);
     if (name === undefined) names.set(text, (name = `hot${names.size + 1}`));
-    return (await pool.query({ name, text, values: parameters as unknown[] })).rows;
+    const config = { name, text, values: parameters as unknown[] };
+    return ((short && (await lines?.query(config))) || (await pool.query(config))).rows;
   });
   return db;
 }
 
-type PreparedReader = (sql: string, parameters: readonly unknown[]) => Promise<unknown[]>;
+/**
+ * A few connections on which many short reads are on the wire at once: through the pool each read costs a
+ * connection's turn, a write and a wake-up of its own, which under load takes more of the server than the query.
+ * Their answers come back in the order sent, so a read that takes long holds up those behind it: only reads known
+ * to be short come here. A line that holds `depth` reads takes no more; `query` then answers `undefined`, and the
+ * read goes through the pool.
+ */
+function pipelined(url: string, lost: (error: Error) => void, count: number, depth = 64) {
+  interface Line {
+    client: Promise<pg.Client>;
+    waiting: number;
+  }
+  const lines: (Line | undefined)[] = new Array<Line | undefined>(count).fill(undefined);
+  let closed = false;
+  const open = (index: number): Line => {
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5_000, pipeline: true });
+    // A line that failed is opened anew by the next read.
+    const drop = () => {
+      if (lines[index] === line) lines[index] = undefined;
+    };
+    client.on('error', (error) => {
+      drop();
+      lost(error);
+    });
+    client.on('end', drop);
+    const line: Line = {
+      client: client.connect().then(
+        () => client,
+        (error: unknown) => {
+          drop();
+          throw error;
+        },
+      ),
+      waiting: 0,
+    };
+    lines[index] = line;
+    return line;
+  };
+  return {
+    query(config: pg.QueryConfig): Promise<pg.QueryResult> | undefined {
+      if (closed) return undefined;
+      let chosen: Line | undefined;
+      for (let index = 0; index < count; index++) {
+        const line = lines[index] ?? open(index);
+        if (line.waiting < depth && (!chosen || line.waiting < chosen.waiting)) chosen = line;
+      }
+      if (!chosen) return undefined;
+      const line = chosen;
+      line.waiting++;
+      return line.client.then((client) => client.query(config)).finally(() => void line.waiting--);
+    },
+    close() {
+      closed = true;
+      for (const line of lines) line?.client.then((client) => client.end()).catch(() => {});
+    },
+  };
+}
+
+/** `short`: a lookup by key that reads a few rows, never long whatever the data. */
+type PreparedReader = (sql: string, parameters: readonly unknown[], short?: boolean) => Promise<unknown[]>;
 
 const preparedReaders = new WeakMap<Kysely<Database>, PreparedReader>();
 
