@@ -77,6 +77,8 @@ function pipelined(url: string, lost: (error: Error) => void, count: number, dep
       ),
       waiting: 0,
     };
+    // Opened ahead of its first read, a line that cannot connect must not fail as nobody's error.
+    line.client.catch(() => {});
     lines[index] = line;
     return line;
   };
