@@ -16,7 +16,7 @@ const byId = compiledOnce<{ kind: string; id: number }, [unknown]>(1, (db, id) =
   db
     .selectFrom('live_events')
     .select(['kind', 'id'])
-    .where('id', '=', id as number),
+    .where('id', '=', id as unknown as number),
 );
 
 describe.skipIf(!adminUrl)('short reads on PostgreSQL', () => {
@@ -24,7 +24,7 @@ describe.skipIf(!adminUrl)('short reads on PostgreSQL', () => {
   let db: Kysely<Database>;
 
   beforeAll(async () => {
-    opened = await postgres(adminUrl!).open();
+    opened = await postgres(adminUrl!).open('');
     db = opened.db;
     await migrateToLatest(db);
     await db
@@ -51,7 +51,7 @@ describe.skipIf(!adminUrl)('short reads on PostgreSQL', () => {
         .execute();
       expected.set(`k${kind}`, rows);
     }
-    const asked = Array.from({ length: 400 }, (_, index) =>
+    const asked = Array.from({ length: 400 }, (_, index): { kind: string } | { bad: string } =>
       index % 50 === 7 ? { bad: 'not a number' } : { kind: `k${index % 20}` },
     );
     const answers = await Promise.allSettled(
