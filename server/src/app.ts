@@ -303,7 +303,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.addHook('onRequest', (request, reply, done) => {
     const set = securityHeadersFor(request.headers.host);
     if (!set) return securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
-    for (const [name, value] of set) reply.raw.setHeader(name, value);
+    // Among the answer's own headers rather than on the raw response beforehand, where each would be a call and a
+    // check of its own and would make the framework merge its headers into them one by one.
+    reply.headers(set);
     done();
   });
   // A GET or HEAD has no body to decompress: its routes skip the decompression hook.

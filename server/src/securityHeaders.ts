@@ -12,17 +12,18 @@ const KEPT_HOSTS = 64;
  */
 export function headersOncePerHost(
   middleware: Middleware,
-): (host: string | undefined) => [string, string][] | undefined {
-  const kept = new Map<string, [string, string][]>();
+): (host: string | undefined) => Record<string, string> | undefined {
+  const kept = new Map<string, Record<string, string>>();
   return (host) => {
     const key = host ?? '';
     let set = kept.get(key);
     if (set) return set;
-    const written: [string, string][] = [];
+    // Names in lower case, as the framework keeps an answer's headers.
+    const written: Record<string, string> = {};
     let finished = false;
     let failed = false;
     const recorder = {
-      setHeader: (name: string, value: unknown) => written.push([name, String(value)]),
+      setHeader: (name: string, value: unknown) => (written[name.toLowerCase()] = String(value)),
       removeHeader: () => {},
     } as unknown as ServerResponse;
     const request = { headers: host === undefined ? {} : { host } } as IncomingMessage;
