@@ -62,7 +62,8 @@ describe.skipIf(!adminUrl)('short reads on PostgreSQL', () => {
       if ('kind' in ask) {
         expect(answer.status).toBe('fulfilled');
         const rows = (answer as PromiseFulfilledResult<unknown[]>).value;
-        expect(rows).toEqual(expected.get(ask.kind));
+        // The same records as the query layer's, to the order of their members.
+        expect(JSON.stringify(rows)).toBe(JSON.stringify(expected.get(ask.kind)));
       } else {
         expect(answer.status).toBe('rejected');
         expect(isDatabaseUnavailable((answer as PromiseRejectedResult).reason)).toBe(false);

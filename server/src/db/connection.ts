@@ -32,14 +32,75 @@ export function connectPostgres(url: string, log: DatabaseLog = quietLog, poolSi
   }
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // Each text gets a statement name, so every connection parses and plans it once instead of at each run.
-  const names = new Map<string, string>();
+  const statements = new Map<string, Statement>();
   preparedReaders.set(db, async (text, parameters, short) => {
-    let name = names.get(text);
-    if (name === undefined) names.set(text, (name = `hot${names.size + 1}`));
-    const config = { name, text, values: parameters as unknown[] };
-    return ((short && (await lines?.query(config))) || (await pool.query(config))).rows;
+    let statement = statements.get(text);
+    if (statement === undefined) statements.set(text, (statement = { name: `hot${statements.size + 1}`, text }));
+    const values = parameters as unknown[];
+    const answer = short && lines?.query(statement, values);
+    if (answer) return (await answer).rows;
+    return (await pool.query({ name: statement.name, text, values })).rows;
   });
   return db;
+}
+
+/** A statement of the prepared reader and, once it ran, the description of its rows. */
+interface Statement {
+  name: string;
+  text: string;
+  fields?: pg.FieldDef[];
+  parsers?: unknown[];
+  empty?: object;
+}
+
+/** What the driver's query keeps of the rows' description, for a description it has seen before. */
+interface ResultInternals {
+  fields: pg.FieldDef[];
+  _parsers?: unknown[];
+  _prebuiltEmptyResultObject?: object | null;
+  addFields(fields: pg.FieldDef[]): void;
+}
+
+const sameFields = (a: pg.FieldDef[], b: pg.FieldDef[]) =>
+  a.length === b.length &&
+  a.every((field, index) => {
+    const other = b[index]!;
+    return field.name === other.name && field.dataTypeID === other.dataTypeID && field.format === other.format;
+  });
+
+/**
+ * A read of a named statement. The driver copies each query's settings and, for every answer, builds the readers of
+ * its columns and a record template anew; a statement's rows look the same each time, so those are kept with it.
+ */
+class ShortRead extends pg.Query {
+  readonly #statement: Statement;
+
+  constructor(
+    statement: Statement,
+    values: unknown[],
+    callback: (error: Error | undefined, result: pg.QueryResult) => void,
+  ) {
+    super(statement.text, values, callback as never);
+    (this as unknown as { name: string }).name = statement.name;
+    this.#statement = statement;
+  }
+
+  handleRowDescription(message: { fields: pg.FieldDef[] }) {
+    const self = this as unknown as { _result: ResultInternals; _accumulateRows: boolean };
+    const result = self._result;
+    const statement = this.#statement;
+    if (statement.fields && sameFields(statement.fields, message.fields)) {
+      result.fields = message.fields;
+      result._parsers = statement.parsers;
+      result._prebuiltEmptyResultObject = statement.empty;
+    } else {
+      result.addFields(message.fields);
+      statement.fields = message.fields;
+      statement.parsers = result._parsers;
+      statement.empty = result._prebuiltEmptyResultObject ?? undefined;
+    }
+    self._accumulateRows = true;
+  }
 }
 
 /**
@@ -83,7 +144,7 @@ function pipelined(url: string, lost: (error: Error) => void, count: number, dep
     return line;
   };
   return {
-    query(config: pg.QueryConfig): Promise<pg.QueryResult> | undefined {
+    query(statement: Statement, values: unknown[]): Promise<pg.QueryResult> | undefined {
       if (closed) return undefined;
       let chosen: Line | undefined;
       for (let index = 0; index < count; index++) {
@@ -93,7 +154,16 @@ function pipelined(url: string, lost: (error: Error) => void, count: number, dep
       if (!chosen) return undefined;
       const line = chosen;
       line.waiting++;
-      return line.client.then((client) => client.query(config)).finally(() => void line.waiting--);
+      return line.client
+        .then(
+          (client) =>
+            new Promise<pg.QueryResult>((resolve, reject) => {
+              client.query(
+                new ShortRead(statement, values, (error, result) => (error ? reject(error) : resolve(result))),
+              );
+            }),
+        )
+        .finally(() => void line.waiting--);
     },
     close() {
       closed = true;
