@@ -39,7 +39,14 @@ export function connectPostgres(url: string, log: DatabaseLog = quietLog, poolSi
     const values = parameters as unknown[];
     const answer = short && lines?.query(statement, values);
     if (answer) return (await answer).rows;
-    return (await pool.query({ name: statement.name, text, values })).rows;
+    const read = statement;
+    // The pool hands the query to a connection of its own and takes the callback as the query's.
+    const submit = pool as unknown as {
+      query(query: pg.Query, done: (error?: Error, result?: pg.QueryResult) => void): void;
+    };
+    return new Promise<unknown[]>((resolve, reject) => {
+      submit.query(new PreparedRead(read, values), (error, result) => (error ? reject(error) : resolve(result!.rows)));
+    });
   });
   return db;
 }
@@ -72,13 +79,13 @@ const sameFields = (a: pg.FieldDef[], b: pg.FieldDef[]) =>
  * A read of a named statement. The driver copies each query's settings and, for every answer, builds the readers of
  * its columns and a record template anew; a statement's rows look the same each time, so those are kept with it.
  */
-class ShortRead extends pg.Query {
+class PreparedRead extends pg.Query {
   readonly #statement: Statement;
 
   constructor(
     statement: Statement,
     values: unknown[],
-    callback: (error: Error | undefined, result: pg.QueryResult) => void,
+    callback?: (error: Error | undefined, result: pg.QueryResult) => void,
   ) {
     super(statement.text, values, callback as never);
     (this as unknown as { name: string }).name = statement.name;
@@ -159,7 +166,7 @@ function pipelined(url: string, lost: (error: Error) => void, count: number, dep
           (client) =>
             new Promise<pg.QueryResult>((resolve, reject) => {
               client.query(
-                new ShortRead(statement, values, (error, result) => (error ? reject(error) : resolve(result))),
+                new PreparedRead(statement, values, (error, result) => (error ? reject(error) : resolve(result))),
               );
             }),
         )
