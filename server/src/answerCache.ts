@@ -66,9 +66,11 @@ export async function sendKept(
 }
 
 /**
- * One answer for all the requests of a route that begin in the same turn of the event loop: made and serialised by
- * the first, sent to every one, as if they had come one after another a moment apart. The next turn makes it anew.
- * For a public answer that every phone asks for at once, such as the running promotions after an announcement.
+ * One answer for the requests of a route that begin together (those the server lets go on at once, and the promise
+ * steps that follow them): made and serialised by the first, sent to every one, as if they had come one after
+ * another a moment apart. It is forgotten before the event loop takes in anything new, so a request that comes
+ * later never gets an answer made before it came. For a public answer that every phone asks for at once, such as
+ * the running promotions after an announcement.
  */
 export function answerPerTurn(make: () => Promise<unknown>): (reply: FastifyReply) => Promise<FastifyReply> {
   let current: Promise<Buffer> | undefined;
@@ -76,7 +78,8 @@ export function answerPerTurn(make: () => Promise<unknown>): (reply: FastifyRepl
   return async (reply) => {
     if (current === undefined) {
       current = make().then((value) => Buffer.from(reply.serialize(value) as string));
-      setImmediate(forget);
+      // A tick queued from a promise step runs once no promise step is left.
+      queueMicrotask(() => process.nextTick(forget));
     }
     return reply.type(JSON_TYPE).send(await current);
   };

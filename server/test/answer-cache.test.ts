@@ -2,8 +2,9 @@ import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { MessageChannel } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnswerCache } from '../src/answerCache';
+import { AnswerCache, answerPerTurn } from '../src/answerCache';
 import { buildApp } from '../src/app';
 import { connectPostgres, connectSqlite } from '../src/db/connection';
 import type { Database } from '../src/db/schema';
@@ -42,6 +43,31 @@ describe('AnswerCache', () => {
     const none = new AnswerCache(0);
     none.set('a', '1:1', body('a'));
     expect([none.get('a', '1:1'), none.bytes]).toEqual([undefined, 0]);
+  });
+});
+
+describe('answerPerTurn', () => {
+  // Just what the helper uses of a reply.
+  const reply = () =>
+    ({ serialize: JSON.stringify, type: () => ({ send: (body: Buffer) => body.toString() }) }) as never;
+
+  it('makes one answer for the requests begun together, and a new one for whatever comes in after', async () => {
+    let made = 0;
+    const answer = answerPerTurn(async () => ({ made: ++made }));
+    const together = await Promise.all([answer(reply()), answer(reply())]);
+    expect(together).toEqual(['{"made":1}', '{"made":1}']);
+
+    // Requests let go from a deferred turn, and a message that the loop takes in right after them.
+    const channel = new MessageChannel();
+    const later = new Promise<unknown>((resolve) => channel.port2.once('message', () => resolve(answer(reply()))));
+    const deferred = await new Promise<unknown>((resolve) =>
+      setImmediate(() => {
+        resolve(answer(reply()));
+        channel.port1.postMessage('next');
+      }),
+    );
+    expect([deferred, await later]).toEqual(['{"made":2}', '{"made":3}']);
+    channel.port1.close();
   });
 });
 
