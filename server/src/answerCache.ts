@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { afterPromiseSteps } from './promiseSteps';
 
 /**
  * Answers of the hottest list pages, kept by this process under the data version they were made at. The versions
@@ -47,9 +48,12 @@ export class AnswerCache {
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** The value as the route's own response schema writes it, so a kept answer has the bytes of one made anew. */
+const serialised = (reply: FastifyReply, value: unknown) => Buffer.from(reply.serialize(value) as string);
+
 /**
- * Sends the answer kept under `key` if it was made at `version`; otherwise makes it, serialises it with the route's
- * own response schema (so the bytes are the same either way) and keeps it. With no version nothing is kept.
+ * Sends the answer kept under `key` if it was made at `version`; otherwise makes it, serialises it and keeps it. With
+ * no version nothing is kept.
  */
 export async function sendKept(
   reply: FastifyReply,
@@ -60,7 +64,7 @@ export async function sendKept(
 ): Promise<FastifyReply> {
   const kept = version === null ? undefined : answers.get(key, version);
   if (kept !== undefined) return reply.type(JSON_TYPE).send(kept);
-  const body = Buffer.from(reply.serialize(await make()) as string);
+  const body = serialised(reply, await make());
   if (version !== null) answers.set(key, version, body);
   return reply.type(JSON_TYPE).send(body);
 }
@@ -77,9 +81,8 @@ export function answerPerTurn(make: () => Promise<unknown>): (reply: FastifyRepl
   const forget = () => (current = undefined);
   return async (reply) => {
     if (current === undefined) {
-      current = make().then((value) => Buffer.from(reply.serialize(value) as string));
-      // A tick queued from a promise step runs once no promise step is left.
-      queueMicrotask(() => process.nextTick(forget));
+      current = make().then((value) => serialised(reply, value));
+      afterPromiseSteps(forget);
     }
     return reply.type(JSON_TYPE).send(await current);
   };

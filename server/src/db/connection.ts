@@ -3,6 +3,7 @@ import SQLite from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import { databaseFile, type Config } from '../config';
+import { afterPromiseSteps } from '../promiseSteps';
 import { allowReadsOffLoop } from './offLoop';
 import type { Database } from './schema';
 
@@ -302,8 +303,7 @@ class ReadSnapshot {
     if (this.#open) return;
     this.#begin.run();
     this.#open = true;
-    // A tick queued from a promise step runs once no promise step is left.
-    queueMicrotask(() => process.nextTick(() => this.end()));
+    afterPromiseSteps(() => this.end());
   }
 
   end(): void {
