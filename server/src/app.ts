@@ -26,7 +26,7 @@ import { registerCors } from './cors';
 import { isDatabaseUnavailable } from './db/connection';
 import type { Database } from './db/schema';
 import { HttpError, refused, RetryLater, texts, type ErrorBodyShape, type ValidationEntry } from './errors';
-import { registerPublishedFiles } from './files/published';
+import { registerConsole, registerPublishedFiles } from './files/published';
 import { headersOncePerHost } from './securityHeaders';
 import { registerRequestTurns } from './turns';
 import { fleetRoutes } from './fleet/routes';
@@ -34,6 +34,7 @@ import { locationRoutes } from './location/routes';
 import { createPositionWriter, type PositionWriter } from './location/writer';
 import { createMailer, type Mailer } from './mail/mailer';
 import { notificationRoutes } from './notifications/routes';
+import { officeRoutes } from './office/routes';
 import { orderRoutes } from './orders/routes';
 import { placeRoutes, poiIconFiles } from './places/routes';
 import { latestActivePromo } from './promos/repository';
@@ -332,6 +333,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerAuthHook(app, db, ctx.now);
   registerPublishedFiles(app, config, async () => (await latestActivePromo(db, ctx.now()))?.Filename);
   app.register(poiIconFiles);
+  registerConsole(app, config);
 
   // Routes.
   app.register(accountRoutes, { ctx });
@@ -342,6 +344,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(visitRoutes, { ctx });
   app.register(notificationRoutes, { ctx });
   app.register(locationRoutes, { ctx, positions });
+  app.register(officeRoutes, { ctx });
   // In a plugin of its own, so the route comes after the compression registered above.
   app.register(async (docs) => docs.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger()));
 

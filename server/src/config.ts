@@ -36,6 +36,8 @@ export interface Config {
   /** Explicit list of allowed origins; undefined means the local defaults. */
   corsOrigins: string[] | undefined;
   appDir: string;
+  /** The built dealer's console, served at "/dealer/". */
+  consoleDir: string;
   trustProxy: boolean;
   loginThrottle: LoginThrottle;
   lookupThrottle: LookupThrottle;
@@ -139,6 +141,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       .map((origin) => origin.trim().replace(/\/+$/, ''))
       .filter(Boolean),
     appDir: path.resolve(cwd, text(env, 'APP_DIR') ?? path.join(repoRoot, 'app', 'dist')),
+    consoleDir: path.resolve(cwd, text(env, 'CONSOLE_DIR') ?? path.join(repoRoot, 'console', 'dist')),
     trustProxy: text(env, 'TRUST_PROXY') === 'true',
     loginThrottle: {
       perPair: positiveInt(env, 'LOGIN_MAX_FAILS_PAIR', 5),

@@ -64,7 +64,7 @@ describe.each(DIALECTS)('database on $name', (dialect) => {
       companies: await count('companies'),
       devices: await count('devices'),
       promos: await count('promos'),
-    }).toEqual({ users: 7, companies: 2, devices: 4, promos: 3 });
+    }).toEqual({ users: 8, companies: 2, devices: 4, promos: 3 });
     expect({
       forklifts: await count('forklifts'),
       vehicle_models: await count('vehicle_models'),

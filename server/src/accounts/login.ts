@@ -1,5 +1,6 @@
 import { issueTokens, type IssuedTokens } from '../auth/tokens';
 import type { AppContext } from '../context';
+import type { UserRole } from '../db/schema';
 import { HttpError, RetryLater, texts } from '../errors';
 import { accountTexts } from './registration';
 import { findUserByEmail, normaliseEmail } from './repository';
@@ -9,6 +10,8 @@ export async function login(
   username: string,
   password: string,
   address: string,
+  /** Who may log in on this way in; anyone else gets `refusal`, and no session. */
+  admit?: { role: (role: UserRole) => boolean; refusal: string },
 ): Promise<IssuedTokens> {
   const email = normaliseEmail(username);
   const started = await ctx.throttle.begin(email, address, ctx.now);
@@ -39,6 +42,7 @@ export async function login(
     // A registered account that has not entered its mailed code yet.
     throw new HttpError(403, user.role === 'customer' ? accountTexts.notVerified : texts.notApproved);
   }
+  if (admit && !admit.role(user.role)) throw new HttpError(403, admit.refusal);
   if (ctx.passwords.needsRehash(user.password_hash)) {
     // Older hashes move to the current scheme and cost while the password is at hand.
     const upgraded = await ctx.passwords.hash(password);

@@ -6,9 +6,12 @@ import { areas, menus, vehicleModels } from '../db/seed';
 import { findCompanyByCode } from './registration';
 import { findUserByEmail, normaliseEmail } from './repository';
 
-const roles: UserRole[] = ['customer', 'staff', 'technician', 'sales'];
-/** Technicians and sales contacts are names and numbers for the customers; they do not log in. */
-const loginRoles: UserRole[] = ['customer', 'staff'];
+const roles: UserRole[] = ['customer', 'staff', 'technician', 'sales', 'admin', 'service'];
+/**
+ * Technicians are names and numbers for the customers and do not log in. Sales contacts are too, and log in to the
+ * dealer's console with the office roles admin and service.
+ */
+const loginRoles: UserRole[] = ['customer', 'staff', 'sales', 'admin', 'service'];
 
 /** The commands that set up a database that started without the demo data. */
 export const setupCommands = [
@@ -63,8 +66,8 @@ export const setupCommands = [
     name: 'add-account',
     usage: 'add-account <email> <role> <name> [--company <code>] [--phone <text>]',
     summary:
-      'Create an account: customer (with --company), staff, technician or sales. A customer or staff account ' +
-      'gets a random password, printed once.',
+      'Create an account: customer (with --company), staff, technician, or an office account of the dealer\'s ' +
+      'console: sales, service or admin. Every account but a technician gets a random password, printed once.',
     options: { company: { type: 'string' }, phone: { type: 'string' } },
     async run({ positionals, values }, { db, out }) {
       const [rawEmail, rawRole, ...words] = positionals;

@@ -25,8 +25,11 @@ export interface CompanyTable {
   created_at: Timestamp;
 }
 
-/** Customers belong to a company; the other roles are the dealer's own people. */
-export type UserRole = 'customer' | 'staff' | 'technician' | 'sales';
+/**
+ * Customers belong to a company; the other roles are the dealer's own people: field staff, technicians, and the
+ * office (admin, sales, service), who work in the dealer's console.
+ */
+export type UserRole = 'customer' | 'staff' | 'technician' | 'sales' | 'admin' | 'service';
 /** The password hash of an account that has no password: it never verifies, so nobody logs in with it. */
 export const NO_PASSWORD = '!';
 export type Gender = 'MALE' | 'FEMALE' | '';
@@ -380,6 +383,20 @@ export interface InboxMessageTable {
   text: string;
   created_at: Timestamp;
   read_at: Timestamp | null;
+  /** The app's address that the message opens (an order, a quotation), or empty. */
+  link: DefaultedText;
+}
+
+/** A change of an order: who made it (a name kept as it was then) and when. */
+export interface OrderHistoryTable {
+  id: Generated<number>;
+  order_id: number;
+  /** Null for the dealer's command line, or once the account is gone. */
+  user_id: number | null;
+  who: string;
+  action: string;
+  detail: DefaultedText;
+  created_at: Timestamp;
 }
 
 export interface InboxAnnouncementTable {
@@ -471,6 +488,7 @@ export interface Database {
   position_history: PositionHistoryTable;
   live_events: LiveEventTable;
   data_versions: DataVersionTable;
+  order_history: OrderHistoryTable;
 }
 
 export type DealerRow = Selectable<DealerTable>;

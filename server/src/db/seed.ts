@@ -206,6 +206,18 @@ const users: DemoUser[] = [
     city: 'Surabaya',
     address: 'Jl. Rungkut Industri III No. 5',
   },
+  {
+    email: 'kantor@demo.test',
+    password: 'kantor-rahasia',
+    role: 'admin',
+    nama: 'Maya Kantor',
+    nip: 'TFI-0001',
+    username: 'kantor',
+    telepon: '0216530880',
+    gender: 'FEMALE',
+    city: 'Jakarta Utara',
+    address: 'Jl. Yos Sudarso Kav. 88, Sunter',
+  },
 ];
 
 const promos = [
@@ -259,7 +271,7 @@ export function demoAccounts(config: Config): DemoAccount[] {
   return users.map((user) => ({
     email: user.email,
     password: user.password ?? config.initialPassword,
-    who: `${user.nama}, ${user.company ? companies.find((c) => c.code === user.company)?.name : `staff ${DEMO_DEALER}`}`,
+    who: `${user.nama}, ${user.company ? companies.find((c) => c.code === user.company)?.name : `${user.role === 'admin' ? 'office (console)' : 'staff'} ${DEMO_DEALER}`}`,
   }));
 }
 

@@ -178,3 +178,31 @@ export function registerPublishedFiles(
     });
   }
 }
+
+/** The dealer's console, when it was built, at "/dealer/": a page of its own with its own hashed files. */
+export function registerConsole(app: FastifyInstance, config: Config): void {
+  const indexFile = path.join(config.consoleDir, 'index.html');
+  if (!fs.existsSync(indexFile)) return;
+  const page = fs.readFileSync(indexFile, 'utf8');
+  app.register(async (pages) => {
+    const sendPage = async (_request: unknown, reply: FastifyReply) =>
+      reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page);
+    pages.get('/dealer', { schema: { hide: true } }, (_request, reply) => reply.redirect('/dealer/'));
+    pages.get('/dealer/', { schema: { hide: true } }, sendPage);
+    pages.get('/dealer/index.html', { schema: { hide: true } }, sendPage);
+  });
+  app.register(fastifyStatic, {
+    root: config.consoleDir,
+    prefix: '/dealer/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    schemaHide: true,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header('Cache-Control', HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}

@@ -6,6 +6,8 @@ export const InboxMessage = Type.Object({
   Title: Type.String(),
   Text: Type.String(),
   CreatedAt: Type.String({ format: 'date-time' }),
+  /** The app's address that a tap on the message opens (an order, a quotation), or "". */
+  Link: Type.String(),
 });
 export type InboxMessage = Static<typeof InboxMessage>;
 

@@ -11,19 +11,22 @@ export const PAGE_SIZE = 20;
 /** A message younger than this may still be committing behind a newer one; the cursor waits for it. */
 const SETTLE_MS = 60_000;
 
-type Row = Pick<InboxMessageRow, 'id' | 'title' | 'text' | 'created_at'>;
+type Row = Pick<InboxMessageRow, 'id' | 'title' | 'text' | 'created_at' | 'link'>;
 
 export const messageRowToRecord = (row: Row): InboxMessage => ({
   ID: row.id,
   Title: row.title,
   Text: row.text,
   CreatedAt: toIso(row.created_at),
+  Link: row.link,
 });
 
 export interface NewInboxMessage {
   userId: number;
   title: string;
   text: string;
+  /** The app's address the message opens. */
+  link?: string;
 }
 
 export async function insertMessages(
@@ -40,6 +43,7 @@ export async function insertMessages(
           user_id: m.userId,
           title: m.title,
           text: m.text,
+          link: m.link ?? '',
           created_at: now.toISOString(),
         })),
       )
@@ -63,7 +67,7 @@ async function cursorOf(db: Kysely<Database>, sessionId: number): Promise<number
 export async function unannounced(db: Kysely<Database>, userId: number, sessionId: number): Promise<InboxMessage[]> {
   const rows = await db
     .selectFrom('inbox_messages as m')
-    .select(['m.id', 'm.title', 'm.text', 'm.created_at'])
+    .select(['m.id', 'm.title', 'm.text', 'm.created_at', 'm.link'])
     .where('m.user_id', '=', userId)
     .where('m.id', '>', (eb) =>
       eb.fn.coalesce(
@@ -170,7 +174,7 @@ async function advanceCursor(
 export async function unread(db: Kysely<Database>, userId: number): Promise<InboxMessage[]> {
   const rows = await db
     .selectFrom('inbox_messages')
-    .select(['id', 'title', 'text', 'created_at'])
+    .select(['id', 'title', 'text', 'created_at', 'link'])
     .where('user_id', '=', userId)
     .where('read_at', 'is', null)
     .orderBy('id', 'desc')
@@ -190,7 +194,7 @@ export async function messagePage(
   // The page is found on the index of the user's messages alone; only its own rows are read.
   const rows = await db
     .selectFrom('inbox_messages')
-    .select(['id', 'title', 'text', 'created_at', 'read_at'])
+    .select(['id', 'title', 'text', 'created_at', 'read_at', 'link'])
     .where('id', 'in', (eb) => {
       let pageIds = eb.selectFrom('inbox_messages').select('inbox_messages.id').where('user_id', '=', userId);
       if (titleFilter) pageIds = pageIds.where(titleFilter);

@@ -11,6 +11,7 @@ import {
   type PartOrderBody,
   type RentalOrderBody,
 } from './records';
+import { tellOffice } from '../office/live';
 import { insertCustomerOrder, insertRentalOrder } from './repository';
 import { orderTexts } from './texts';
 
@@ -69,6 +70,7 @@ export async function createCustomerOrder(
       });
     },
   );
+  await tellOffice(ctx.db, user.dealerId, { Kind: 'request', ID: id, Type: type }, ctx.now());
   return { ID: id, message: type === 'service' ? orderTexts.serviceCreated : orderTexts.partCreated };
 }
 
@@ -94,5 +96,6 @@ export async function createRentalOrder(ctx: AppContext, user: AuthUser, body: R
     drop_location: cleanText(body.DropLocation),
     created_at: ctx.now().toISOString(),
   });
+  await tellOffice(ctx.db, user.dealerId, { Kind: 'request', ID: id, Type: 'rental' }, ctx.now());
   return { ID: id, message: orderTexts.rentalCreated };
 }

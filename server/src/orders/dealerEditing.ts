@@ -2,7 +2,9 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { InvalidArgument } from '../errors';
-import { removeQuotationPdf } from '../files/quotationPdf';
+import { formatRupiah, formatVisit, removeQuotationPdf } from '../files/quotationPdf';
+import { sendOrderMessage } from '../notifications/orderMessages';
+import { tellOfficeOfOrder } from '../office/live';
 import {
   dealerOrder,
   ensureQuotation,
@@ -14,14 +16,35 @@ import {
   updateDealerOrder,
 } from './dealerRepository';
 import { rewriteQuotationPdf } from './documents';
+import { commandLine, recordChange, type Actor } from './history';
 import { computeTotals, lineTotal, type QuotationTotals } from './quotations';
 import { AWAITING_ACCEPTANCE, inSequence, loadStatuses, ORDER_RECEIVED, sequenceNames, sequenceOf } from './statuses';
 
-/** The dealer's own operations on orders and quotations, for the dealer's command line and the demo data. */
+/**
+ * The dealer's own operations on orders and quotations, for the console, the dealer's command line and the demo
+ * data. Each change is recorded in the order's history, the open consoles hear of it, and the customer is told of a
+ * quotation, a status and a planned visit.
+ */
 export interface DealerContext {
   db: Kysely<Database>;
   config: Config;
   now: () => Date;
+  /** Who makes the changes; the command line when left out. */
+  actor?: Actor;
+}
+
+/** A step back along the sequence that was not confirmed. */
+export class StepBackRefused extends InvalidArgument {}
+
+/** The history entry of a change, and the open consoles told of it. */
+async function recorded(
+  ctx: DealerContext,
+  db: Kysely<Database>,
+  orderId: number,
+  change: { action: string; detail?: string },
+): Promise<void> {
+  await recordChange(db, orderId, ctx.actor ?? commandLine, change, ctx.now());
+  await tellOfficeOfOrder(db, orderId, 'changed', ctx.now());
 }
 
 export { InvalidArgument };
@@ -136,10 +159,21 @@ export async function makeQuotation(
     await replaceQuotationLines(trx, quotation.id, lines, totals, ctx.config.vatPercent, at);
 
     let statusId = order.status_order_id;
-    if (statusId === ORDER_RECEIVED && inSequence(await loadStatuses(trx), sequenceOf(order), AWAITING_ACCEPTANCE)) {
+    const statuses = await loadStatuses(trx);
+    if (statusId === ORDER_RECEIVED && inSequence(statuses, sequenceOf(order), AWAITING_ACCEPTANCE)) {
       await updateDealerOrder(trx, order.id, { status_order_id: AWAITING_ACCEPTANCE });
       statusId = AWAITING_ACCEPTANCE;
     }
+    const action = quotation.created ? 'Quotation dibuat' : 'Quotation diubah';
+    await recorded(ctx, trx, order.id, { action, detail: `Total ${formatRupiah(totals.total)}` });
+    if (statusId !== order.status_order_id) {
+      const name = (id: number) => statuses.find((status) => status.id === id)?.name ?? '';
+      const detail = `${name(order.status_order_id)} → ${name(statusId)}`;
+      await recordChange(trx, order.id, ctx.actor ?? commandLine, { action: 'Status diubah', detail }, at);
+    }
+    // One message for the quotation, which also says what the customer is to do next.
+    const event = { orderId: order.id, quotationId: quotation.id, total: totals.total, created: quotation.created };
+    await sendOrderMessage(trx, { kind: 'quotation', ...event }, at);
     return { quotationId: quotation.id, orderId: order.id, created: quotation.created, statusId, ...totals };
   });
 }
@@ -164,6 +198,10 @@ export async function assignTechnician(
     const quotation = await ensureQuotation(trx, order, ctx.now(), ctx.config.vatPercent);
     const staff = { technician_user_id: technician.id, technician_visit: visit.toISOString() };
     await setQuotationStaff(trx, quotation.id, staff, ctx.now());
+    const when = formatVisit(visit, ctx.config.dealerTimeZone);
+    await recorded(ctx, trx, order.id, { action: 'Teknisi dijadwalkan', detail: `${technician.nama}, ${when}` });
+    const timeZone = ctx.config.dealerTimeZone;
+    await sendOrderMessage(trx, { kind: 'visit', orderId: order.id, technician: technician.nama, visit, timeZone }, ctx.now());
     return {
       quotationId: quotation.id,
       orderId: order.id,
@@ -180,6 +218,7 @@ export async function setSalesContact(ctx: DealerContext, orderId: number, email
     const sales = await staffMember(trx, order.dealer_id, 'sales', email);
     const quotation = await ensureQuotation(trx, order, ctx.now(), ctx.config.vatPercent);
     await setQuotationStaff(trx, quotation.id, { sales_user_id: sales.id }, ctx.now());
+    await recorded(ctx, trx, order.id, { action: 'Sales contact diubah', detail: sales.nama });
     return { quotationId: quotation.id, orderId: order.id, nama: sales.nama, email: sales.email };
   });
 }
@@ -188,10 +227,17 @@ export interface StatusChanged {
   orderId: number;
   from: { id: number; name: string };
   to: { id: number; name: string };
+  /** Whether the order moved back along its sequence. */
+  back: boolean;
 }
 
-/** Any status of the order's own sequence, forwards or back. */
-export async function setOrderStatus(ctx: DealerContext, orderId: number, statusId: number): Promise<StatusChanged> {
+/** Any status of the order's own sequence, forwards or, unless `back` is false, back. */
+export async function setOrderStatus(
+  ctx: DealerContext,
+  orderId: number,
+  statusId: number,
+  { back: backAllowed = true }: { back?: boolean } = {},
+): Promise<StatusChanged> {
   return ctx.db.transaction().execute(async (trx) => {
     const order = await dealerOrder(trx, orderId);
     const statuses = await loadStatuses(trx);
@@ -205,12 +251,20 @@ export async function setOrderStatus(ctx: DealerContext, orderId: number, status
           `choose one of ${allowed.map((status) => status.id).join(', ')}`,
       );
     }
-    await updateDealerOrder(trx, order.id, { status_order_id: statusId });
     const from = statuses.find((status) => status.id === order.status_order_id);
+    const back = (from?.[sequence] ?? 0) > target[sequence];
+    if (back && !backAllowed) throw new StepBackRefused(`Moving order #${orderId} back needs a confirmation`);
+    if (statusId !== order.status_order_id) {
+      await updateDealerOrder(trx, order.id, { status_order_id: statusId });
+      const detail = `${from?.name ?? ''} → ${target.name}${back ? ' (mundur)' : ''}`;
+      await recorded(ctx, trx, order.id, { action: 'Status diubah', detail });
+      await sendOrderMessage(trx, { kind: 'status', orderId: order.id, status: target.name }, ctx.now());
+    }
     return {
       orderId,
       from: { id: order.status_order_id, name: from?.name ?? '' },
       to: { id: target.id, name: target.name },
+      back,
     };
   });
 }
@@ -224,8 +278,11 @@ export async function setForkliftStatus(
   if (!clean) throw new InvalidArgument('The forklift status text is empty');
   if (clean.length > MAX_FORKLIFT_STATUS)
     throw new InvalidArgument(`The forklift status text is longer than ${MAX_FORKLIFT_STATUS} characters`);
-  const order = await dealerOrder(ctx.db, orderId);
-  await updateDealerOrder(ctx.db, order.id, { status_forklift: clean });
+  await ctx.db.transaction().execute(async (trx) => {
+    const order = await dealerOrder(trx, orderId);
+    await updateDealerOrder(trx, order.id, { status_forklift: clean });
+    await recorded(ctx, trx, order.id, { action: 'Status forklift diubah', detail: clean });
+  });
   return { orderId, text: clean };
 }
 
@@ -249,6 +306,8 @@ export async function setMaintenance(
       );
     }
     await updateDealerOrder(trx, order.id, { is_on_maintenance: flag });
+    const action = onMaintenance ? 'Masuk urutan maintenance' : 'Keluar dari urutan maintenance';
+    await recorded(ctx, trx, order.id, { action });
     return { orderId, onMaintenance };
   });
 }

@@ -7,6 +7,8 @@ import { decodeJpegDataUrl, savingPhotos } from '../files/photos';
 import { publishedDir } from '../files/published';
 import { parseRowId } from '../schemas';
 import type { QuotationBody, QuotationRecord } from './records';
+import { tellOfficeOfOrder } from '../office/live';
+import { recordChange } from './history';
 import { quotationTexts } from './texts';
 import {
   findCompanyQuotation,
@@ -69,8 +71,12 @@ export async function acceptQuotation(ctx: AppContext, user: AuthUser, idText: s
       throw new HttpError(400, quotationTexts.cannotAccept);
     }
     await markQuotationAccepted(trx, quotation.id, ctx.now());
+    await recordChange(trx, quotation.order_id, customer(user), { action: 'Quotation disetujui customer' }, ctx.now());
+    await tellOfficeOfOrder(trx, quotation.order_id, 'accepted', ctx.now());
   });
 }
+
+const customer = (user: AuthUser) => ({ userId: user.id, name: user.nama });
 
 type PoPhoto = { kind: 'new'; bytes: Buffer } | { kind: 'kept' };
 
@@ -106,6 +112,8 @@ export async function sendPurchaseOrder(
         throw new HttpError(400, quotationTexts.cannotSendPo);
       const photoPo = names[0] ?? quotation.photo_po;
       await markQuotationAccepted(trx, quotation.id, ctx.now(), photoPo);
+      await recordChange(trx, quotation.order_id, customer(user), { action: 'PO dikirim customer' }, ctx.now());
+      await tellOfficeOfOrder(trx, quotation.order_id, 'po', ctx.now());
       return photoPo;
     }),
   );

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema';
 
 /** What one process asks every server process to do with its own sockets. */
 export type LiveMessage =
-  | { kind: 'emit'; rooms: string[]; event: 'notification' | 'updateLoc'; payload: unknown }
+  | { kind: 'emit'; rooms: string[]; event: 'notification' | 'updateLoc' | 'office'; payload: unknown }
   /** Sessions of the user may have ended: sockets whose session is gone are closed. */
   | { kind: 'recheck-user'; userId: number };
 

@@ -11,6 +11,8 @@ import { texts } from '../errors';
 import { readLiveRecord, reportOf } from '../location/records';
 import type { PositionWriter } from '../location/writer';
 import type { LiveNotification } from '../notifications/records';
+import { officeRoom, type OfficeEvent } from '../office/live';
+import { isOfficeRole } from '../office/roles';
 import { subscribeLive, type LiveMessage, type LiveSubscription } from './channel';
 import { authenticatedRoom, deviceRoom, userRoom } from './rooms';
 
@@ -28,6 +30,7 @@ interface ServerToClient {
   joined: (body: { Devices: string[] }) => void;
   updateLoc: (record: unknown) => void;
   notification: (body: LiveNotification) => void;
+  office: (body: OfficeEvent) => void;
 }
 
 interface SocketData {
@@ -142,6 +145,7 @@ export function createRealtime(options: RealtimeOptions): Realtime {
       // Each process serves its own sockets; the message reached every process through the channel.
       if (message.event === 'notification')
         io.local.to(message.rooms).emit('notification', message.payload as LiveNotification);
+      else if (message.event === 'office') io.local.to(message.rooms).emit('office', message.payload as OfficeEvent);
       else io.local.to(message.rooms).emit('updateLoc', message.payload);
     } else if (message.kind === 'recheck-user') {
       await recheck(inRoom(userRoom(message.userId)));
@@ -189,7 +193,10 @@ export function createRealtime(options: RealtimeOptions): Realtime {
         }
         socket.data.user = session.user;
         socket.data.sessionId = session.id;
-        await socket.join([userRoom(session.user.id), authenticatedRoom]);
+        const rooms = [userRoom(session.user.id), authenticatedRoom];
+        // The dealer's office also hears of new requests and changed orders.
+        if (isOfficeRole(session.user.role)) rooms.push(officeRoom(session.user.dealerId));
+        await socket.join(rooms);
         const previous = expiryTimers.get(socket.id);
         if (previous) clearTimeout(previous);
         const left = session.expiresAt.getTime() - now().getTime();
