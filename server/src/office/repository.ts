@@ -166,7 +166,11 @@ async function rentalItems(db: Kysely<Database>, dealerId: number, filter: Queue
 }
 
 /** The queue: the dealer's service, part and rental requests, newest first. */
-export async function requestQueue(db: Kysely<Database>, dealerId: number, filter: QueueFilter): Promise<RequestItem[]> {
+export async function requestQueue(
+  db: Kysely<Database>,
+  dealerId: number,
+  filter: QueueFilter,
+): Promise<RequestItem[]> {
   // Rentals have no status: a filter by status leaves them out.
   const rentals = filter.kind === undefined || filter.kind === 'rental';
   const orders = filter.kind !== 'rental';
@@ -174,9 +178,7 @@ export async function requestQueue(db: Kysely<Database>, dealerId: number, filte
     orders ? orderItems(db, dealerId, filter) : [],
     rentals && filter.statusId === undefined ? rentalItems(db, dealerId, filter) : [],
   ]);
-  return [...fromOrders, ...fromRentals]
-    .sort((a, b) => b.CreatedAt.localeCompare(a.CreatedAt))
-    .slice(0, QUEUE_LIMIT);
+  return [...fromOrders, ...fromRentals].sort((a, b) => b.CreatedAt.localeCompare(a.CreatedAt)).slice(0, QUEUE_LIMIT);
 }
 
 async function quotationOf(db: Kysely<Database>, orderId: number): Promise<OfficeQuotation | null> {
@@ -213,7 +215,11 @@ async function quotationOf(db: Kysely<Database>, orderId: number): Promise<Offic
       Disc: toMoney(line.disc),
       Total: toMoney(line.total),
     })),
-    Services: services.map((line) => ({ TariffID: line.service_tariff_id, Name: line.name, Tariff: toMoney(line.tariff) })),
+    Services: services.map((line) => ({
+      TariffID: line.service_tariff_id,
+      Name: line.name,
+      Tariff: toMoney(line.tariff),
+    })),
     TotalPart: toMoney(q.total_part),
     TotalService: toMoney(q.total_service),
     Tax: toMoney(q.tax),

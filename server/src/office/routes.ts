@@ -74,7 +74,11 @@ export const officeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
     const dealer: DealerContext = { ...ctx, actor: { userId: user.id, name: user.nama } };
     return { user, orderId, dealer };
   }
-  const answer = async (request: FastifyRequest<{ Params: { id: string } }>, area: OfficeArea, change: (d: Awaited<ReturnType<typeof asOffice>>) => Promise<unknown>) => {
+  const answer = async (
+    request: FastifyRequest<{ Params: { id: string } }>,
+    area: OfficeArea,
+    change: (d: Awaited<ReturnType<typeof asOffice>>) => Promise<unknown>,
+  ) => {
     const office = await asOffice(request, area);
     await change(office).catch(officeRefusal);
     return (await officeOrder(ctx.db, office.user.dealerId, office.orderId))!;
@@ -156,7 +160,12 @@ export const officeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
         makeQuotation(
           dealer,
           orderId,
-          request.body.Parts.map((line) => ({ partId: line.PartID, qty: line.Qty, price: line.Price, disc: line.Disc })),
+          request.body.Parts.map((line) => ({
+            partId: line.PartID,
+            qty: line.Qty,
+            price: line.Price,
+            disc: line.Disc,
+          })),
           request.body.Services.map((line) => ({ tariffId: line.TariffID, tariff: line.Tariff })),
         ),
       ),

@@ -201,7 +201,11 @@ export async function assignTechnician(
     const when = formatVisit(visit, ctx.config.dealerTimeZone);
     await recorded(ctx, trx, order.id, { action: 'Teknisi dijadwalkan', detail: `${technician.nama}, ${when}` });
     const timeZone = ctx.config.dealerTimeZone;
-    await sendOrderMessage(trx, { kind: 'visit', orderId: order.id, technician: technician.nama, visit, timeZone }, ctx.now());
+    await sendOrderMessage(
+      trx,
+      { kind: 'visit', orderId: order.id, technician: technician.nama, visit, timeZone },
+      ctx.now(),
+    );
     return {
       quotationId: quotation.id,
       orderId: order.id,
