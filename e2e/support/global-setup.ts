@@ -40,6 +40,9 @@ export default async function setup(project: TestProject) {
   if (!existsSync(join(appDir, 'index.html'))) {
     throw new Error('app/dist-e2e is missing: run "npm run build:e2e -w app" (npm test does it)');
   }
+  if (!existsSync(join(repo, 'console', 'dist', 'index.html'))) {
+    throw new Error('console/dist is missing: run "npm run build -w console" (npm test does it)');
+  }
   for (const port of [API_PORT, SOCKET_PORT]) {
     if (await portInUse(port)) {
       throw new Error(`port ${port} is taken (is "npm start" running?); the browser tests need it free`);

@@ -59,10 +59,22 @@ export function usePhones(): (options?: PhoneOptions) => Promise<Page> {
       // as the browser's own do.
       const shown: { title: string; body: string; tag?: string }[] = [];
       (window as unknown as { __notifications: typeof shown }).__notifications = shown;
+      // A tap on the newest notification with a title: what the page set as its click handler runs.
+      const made: Array<{ title: string; onclick: (() => void) | null }> = [];
+      (window as unknown as { __tapNotification: (title: string) => boolean }).__tapNotification = (title) => {
+        const target = made.filter((n) => n.title === title).at(-1);
+        target?.onclick?.();
+        return target?.onclick !== undefined && target.onclick !== null;
+      };
       class RecordingNotification {
         static permission = 'granted';
         static requestPermission = async () => 'granted';
-        constructor(title: string, init?: { body?: string; tag?: string }) {
+        onclick: (() => void) | null = null;
+        constructor(
+          readonly title: string,
+          init?: { body?: string; tag?: string },
+        ) {
+          made.push(this);
           const entry = { title, body: init?.body ?? '', ...(init?.tag ? { tag: init.tag } : {}) };
           const same = init?.tag ? shown.findIndex((n) => n.tag === init.tag) : -1;
           if (same >= 0) shown.splice(same, 1, entry);
@@ -115,11 +127,16 @@ export function serverLog(): string {
   return readFileSync(inject('serverLog'), 'utf8');
 }
 
+/** Taps the phone notification with this title, as the user does; false when it opens nothing. */
+export const tapNotification = (page: Page, title: string): Promise<boolean> =>
+  page.evaluate((t) => (window as unknown as { __tapNotification: (t: string) => boolean }).__tapNotification(t), title);
+
 export const accounts = {
   budi: { email: 'budi@demo.test', password: 'budi-rahasia', nama: 'Budi Santoso', nip: 'MGS-0007' },
   sari: { email: 'sari@demo.test', password: '8526' },
   andi: { email: 'andi@demo.test', password: 'andi-rahasia' },
   rudi: { email: 'rudi@lain.test', password: 'rudi-rahasia' },
+  kantor: { email: 'kantor@demo.test', password: 'kantor-rahasia' },
 } as const;
 
 /** Opens a guarded address as the account: the guard leads to the login, which then opens it. */

@@ -38,10 +38,14 @@ export async function setSync(id: InboxMessage['ID']): Promise<void> {
   }
 }
 
+/** A message about an order opens it when tapped; only the app's own addresses are taken. */
+export const openOf = (message: InboxMessage): { open?: string } =>
+  message.Link && /^\/[A-Za-z0-9/_-]*$/.test(message.Link) ? { open: message.Link } : {};
+
 function announce(message: InboxMessage): void {
   const text = stripHtml(message.Text).slice(0, NOTIFICATION_TEXT_LENGTH);
   usePhone()
-    .notify({ title: message.Title, text, alert: true, tag: inboxTag(message.ID) })
+    .notify({ title: message.Title, text, alert: true, tag: inboxTag(message.ID), ...openOf(message) })
     .catch((err: unknown) => log.error(err));
 }
 

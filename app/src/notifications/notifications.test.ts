@@ -34,12 +34,12 @@ describe('stripHtml', () => {
 });
 
 describe('inbox poll', () => {
-  it('announces each message once: one newInbox, one count, a sync and a plain 40-character notification each, in order', async () => {
+  it('announces each message once: one newInbox, one count, a sync and a plain 40-character notification each, in order, opening its order when it has one', async () => {
     const phone = useScriptedPhone({ store: { authUser: AUTH } });
     const messages = [
       { ID: 11, Title: 'Servis', Text: '<p>Teknisi kami akan datang <b>besok pagi</b> jam 09.00 ke gudang anda</p>' },
-      { ID: 12, Title: 'Part', Text: 'Part siap' },
-      { ID: 13, Title: 'Promo', Text: '' },
+      { ID: 12, Title: 'Part', Text: 'Part siap', Link: '/quotation/5' },
+      { ID: 13, Title: 'Promo', Text: '', Link: 'javascript:alert(1)' },
     ];
     const { sent } = fakeFetch({
       [UNSYNC]: { status: 200, body: messages },
@@ -54,7 +54,7 @@ describe('inbox poll', () => {
     expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual([UNSYNC, UNREAD, sync(11), sync(12), sync(13)]);
     expect(phone.calls.filter((c) => c.service === 'notify').map((c) => c.args[0])).toEqual([
       { title: 'Servis', text: 'Teknisi kami akan datang besok pagi jam ', alert: true, tag: 'inbox-11' },
-      { title: 'Part', text: 'Part siap', alert: true, tag: 'inbox-12' },
+      { title: 'Part', text: 'Part siap', alert: true, tag: 'inbox-12', open: '/quotation/5' },
       { title: 'Promo', text: '', alert: true, tag: 'inbox-13' },
     ]);
   });

@@ -17,6 +17,8 @@ export interface InboxMessage {
   Title: string;
   Text: string;
   CreatedAt: string;
+  /** the app's address the message opens (an order, a quotation); "" or missing for none */
+  Link?: string;
 }
 
 /** What the live "notification" event carries. */

@@ -175,10 +175,17 @@ function takePicture({ quality }: { quality: number }): Promise<PictureResult> {
 }
 
 // The browser asks the user only from a tap (the notification list offers it), never from a timer.
-async function notify({ title, text, alert, tag }: LocalNotification): Promise<NotifyResult> {
+async function notify({ title, text, alert, tag, open }: LocalNotification): Promise<NotifyResult> {
   if (!('Notification' in window)) return 'not-supported';
   if (Notification.permission !== 'granted') return 'denied';
-  new Notification(title, { body: text, silent: !alert, ...(tag ? { tag } : {}) });
+  const shown = new Notification(title, { body: text, silent: !alert, ...(tag ? { tag } : {}) });
+  if (open) {
+    shown.onclick = () => {
+      window.focus();
+      window.location.hash = `#${open}`;
+      shown.close();
+    };
+  }
   return 'shown';
 }
 

@@ -50,6 +50,8 @@ export interface LocalNotification {
   alert?: boolean;
   /** a notification with the tag of one already shown replaces it instead of adding a second */
   tag?: string;
+  /** the app's address (the route after "#") that a tap on the notification opens */
+  open?: string;
 }
 
 export type NotifyResult = 'shown' | 'denied' | 'not-supported';

@@ -1,0 +1,173 @@
+import type { Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import {
+  accounts,
+  baseURL,
+  fixture,
+  login,
+  openApp,
+  openAs,
+  queryDb,
+  screenshot,
+  tapNotification,
+  usePhones,
+} from '../support/phone';
+
+const openPhone = usePhones();
+const consoleURL = `${baseURL}dealer/`;
+const SIZES = [
+  { width: 1366, height: 768, name: 'desktop' },
+  { width: 820, height: 1180, name: 'tablet' },
+] as const;
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH!, args: ['--disable-gpu'] });
+});
+afterAll(() => browser?.close());
+
+async function openConsole(): Promise<Page> {
+  const context = await browser.newContext({ viewport: SIZES[0], locale: 'id-ID', timezoneId: 'Asia/Jakarta' });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.error(`[console page error] ${err.message}`));
+  await page.goto(consoleURL);
+  return page;
+}
+
+/** A screenshot of the console screen at each size, back at the desktop size afterwards. */
+async function shots(page: Page, name: string) {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(300);
+    await screenshot(page, `console-${name}-${size.name}`);
+  }
+  await page.setViewportSize(SIZES[0]);
+}
+
+const hook = (page: Page, name: string) => page.locator(`[data-test="${name}"]`);
+type Shown = { title: string; body: string };
+const shown = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __notifications: Shown[] }).__notifications.slice());
+
+async function takePhoto(page: Page, name: string, file: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await hook(page, name).click();
+  await (await chooser).setFiles(fixture(file));
+}
+
+async function choose(page: Page, field: ReturnType<Page['locator']>, option: string) {
+  await field.click();
+  await page.locator('.q-menu .q-item', { hasText: option }).first().click();
+}
+
+/** The order's current step as the phone shows it when the order is opened afresh. */
+async function currentStep(phone: Page, orderId: number): Promise<string> {
+  await openApp(phone, `/customerorder/${orderId}`);
+  await hook(phone, 'status-toggle').waitFor();
+  if ((await hook(phone, 'status-steps').count()) === 0) await hook(phone, 'status-toggle').click();
+  return phone.locator('[data-test="status-step"][data-current="true"]').innerText();
+}
+
+describe("the dealer's console beside the phone", () => {
+  test('an office login only; the customer is refused in Indonesian', async () => {
+    const page = await openConsole();
+    await hook(page, 'login-email').waitFor();
+    await shots(page, 'login');
+    await login(page, accounts.budi.email, accounts.budi.password);
+    await expect.poll(() => hook(page, 'login-error').innerText()).toBe('Akun ini tidak dapat masuk ke konsol dealer');
+  });
+
+  test('a service request with photos goes live to the console, is quoted, accepted with a PO and planned', async () => {
+    const office = await openConsole();
+    await login(office, accounts.kantor.email, accounts.kantor.password);
+    await hook(office, 'request-card').first().waitFor();
+    await expect.poll(() => hook(office, 'live-state').getAttribute('class')).toContain('text-positive');
+    await shots(office, 'requests');
+
+    // The customer asks for service with two photos.
+    const phone = await openPhone();
+    await openAs(phone, accounts.budi, '/service');
+    await phone.locator('[data-test="device-choices"] [data-test="device-choice"]').first().click();
+    await phone.locator('textarea[data-test="request-description"]').fill('Hidrolik angkat lemah, oli merembes');
+    await takePhoto(phone, 'photo-1', 'forklift-1.jpg');
+    await takePhoto(phone, 'photo-2-camera', 'forklift-2.jpg');
+    await hook(phone, 'request-submit').click();
+    await phone.waitForURL((url) => url.hash === '#/');
+    const [order] = await queryDb<{ id: number }>(
+      `select o.id from customer_orders o join users u on u.id = o.user_id where u.email = ? order by o.id desc limit 1`,
+      accounts.budi.email,
+    );
+    const orderId = order!.id;
+
+    // The console shows it at once, with its text, its photos, a count in the title and the new mark.
+    const card = office.locator(`[data-request="service-${orderId}"]`);
+    await card.waitFor({ timeout: 10_000 });
+    expect(await card.locator('[data-test="request-description"]').innerText()).toBe(
+      'Hidrolik angkat lemah, oli merembes',
+    );
+    expect(await card.locator('[data-test="request-photo"]').count()).toBe(2);
+    expect(await card.locator('[data-test="request-new"]').count()).toBe(1);
+    await expect.poll(() => office.title()).toMatch(/^\(\d+\) Konsol Dealer$/);
+    await shots(office, 'requests-live');
+
+    // The office quotes a part and a service.
+    await card.click();
+    await hook(office, 'order-page').waitFor();
+    await hook(office, 'quotation-add-part').click();
+    await choose(office, office.locator('[data-test="quotation-part"] .q-field').first(), 'Filter Oli');
+    await hook(office, 'quotation-add-service').click();
+    await choose(office, office.locator('[data-test="quotation-service"] .q-field').first(), 'Jasa');
+    await expect.poll(() => hook(office, 'quotation-total').innerText()).toMatch(/^Total: Rp [1-9]/);
+    const total = await hook(office, 'quotation-total').innerText();
+    await hook(office, 'quotation-save').click();
+    await hook(office, 'quotation-pdf').waitFor();
+    expect(await hook(office, 'status-current').innerText()).toBe('Menunggu Persetujuan Quotation');
+    await shots(office, 'order');
+
+    // The phone is told; its notification opens the quotation, which the customer accepts.
+    const [quotation] = await queryDb<{ id: number; total: number }>(
+      'select id, total from quotations where order_id = ?',
+      orderId,
+    );
+    expect(total.replace(/\D/g, '')).toBe(String(quotation!.total));
+    const title = `Quotation baru #${orderId}`;
+    await expect.poll(async () => (await shown(phone)).map((n) => n.title), { timeout: 15_000 }).toContain(title);
+    expect(await tapNotification(phone, title)).toBe(true);
+    await phone.waitForURL((url) => url.hash === `#/quotation/${quotation!.id}`);
+    await hook(phone, 'review-accept').click();
+    await phone.waitForURL((url) => url.hash === '#/servicehis');
+
+    // The console shows the acceptance live; then the PO photo.
+    await hook(office, 'quotation-accepted').waitFor({ timeout: 10_000 });
+    await openApp(phone, `/customerorder/${orderId}`);
+    await takePhoto(phone, 'po-photo-camera', 'po-photo.jpg');
+    await hook(phone, 'order-send-po').click();
+    await hook(office, 'order-po').waitFor({ timeout: 10_000 });
+    const history = () => office.locator('[data-test="history-entry"]').allInnerTexts();
+    await expect.poll(async () => (await history()).join('\n')).toContain('PO dikirim customer');
+    expect((await history()).join('\n')).toContain('Quotation disetujui customer');
+    expect(await currentStep(phone, orderId)).toBe('Teknisi Dijadwalkan');
+
+    // The office plans the technician: the customer's order shows the visit.
+    await choose(office, office.locator('[data-test="planning"] .q-select').nth(1), 'Joko');
+    await office.locator('input[data-test="planning-visit"]').fill('2026-12-28T09:30');
+    await hook(office, 'planning-technician-save').click();
+    await hook(office, 'planning-planned').waitFor();
+    const visitTitle = `Jadwal teknisi order #${orderId}`;
+    await expect.poll(async () => (await shown(phone)).map((n) => n.title), { timeout: 15_000 }).toContain(visitTitle);
+    await openApp(phone, `/customerorder/${orderId}`);
+    await expect.poll(() => hook(phone, 'technician-name').innerText()).toContain('Joko');
+
+    // A step forward reaches the phone too; a step back asks first.
+    await hook(office, 'status-next').click();
+    await expect.poll(() => hook(office, 'status-current').innerText()).toBe('Dalam Pengerjaan');
+    expect(await currentStep(phone, orderId)).toBe('Dalam Pengerjaan');
+    await hook(office, 'status-back').click();
+    await office.locator('.q-dialog').getByText('Mundurkan status?').waitFor();
+    await shots(office, 'order-step-back');
+    await office.locator('.q-dialog').getByRole('button', { name: 'Batal' }).click();
+    expect(await hook(office, 'status-current').innerText()).toBe('Dalam Pengerjaan');
+    await shots(office, 'order-planned');
+  });
+});
