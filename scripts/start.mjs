@@ -1,4 +1,4 @@
-// The start command: installs what is missing, builds the app and runs the server, which serves it.
+// The start command: installs what is missing, builds the app and the console and runs the server, which serves both.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { ensureDependencies, log, mustRun, root } from './lib.mjs';
@@ -9,6 +9,8 @@ log('Building the app');
 await mustRun('npm', ['exec', '-w', 'app', '--', 'vite', 'build'], {
   env: { ...process.env, VITE_INITIAL_PASSWORD: process.env.INITIAL_PASSWORD?.trim() || '8526' },
 });
+log("Building the dealer's console");
+await mustRun('npm', ['exec', '-w', 'console', '--', 'vite', 'build']);
 log('Starting the server');
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: join(root, 'server'),

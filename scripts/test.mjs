@@ -35,11 +35,13 @@ try {
   await mustRun('npm', ['run', 'typecheck', '-w', 'server']);
   await mustRun('npm', ['run', 'typecheck', '-w', 'app']);
   await mustRun('npm', ['run', 'typecheck', '-w', 'e2e']);
+  await mustRun('npm', ['run', 'typecheck', '-w', 'console']);
 
   log('Lint and format');
   await mustRun('npm', ['run', 'lint']);
 
   await vitest('app');
+  await vitest('console');
 
   const serverEnv = {};
   if (!process.env.TEST_DATABASE_URL) {
@@ -51,8 +53,9 @@ try {
   pg?.stop();
   pg = undefined;
 
-  log('Building the app for the browser tests');
+  log('Building the app and the console for the browser tests');
   await mustRun('npm', ['run', 'build:e2e', '-w', 'app']);
+  await mustRun('npm', ['run', 'build', '-w', 'console']);
   const chromium = await ensureChromium();
   await vitest('e2e', { CHROMIUM_PATH: chromium });
 } catch (err) {

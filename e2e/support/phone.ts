@@ -129,7 +129,10 @@ export function serverLog(): string {
 
 /** Taps the phone notification with this title, as the user does; false when it opens nothing. */
 export const tapNotification = (page: Page, title: string): Promise<boolean> =>
-  page.evaluate((t) => (window as unknown as { __tapNotification: (t: string) => boolean }).__tapNotification(t), title);
+  page.evaluate(
+    (t) => (window as unknown as { __tapNotification: (t: string) => boolean }).__tapNotification(t),
+    title,
+  );
 
 export const accounts = {
   budi: { email: 'budi@demo.test', password: 'budi-rahasia', nama: 'Budi Santoso', nip: 'MGS-0007' },

@@ -50,6 +50,7 @@ await realtime.listen(config.socketPort, config.host);
 const noAccounts = !config.demoData && !(await db.selectFrom('users').select('id').limit(1).executeTakeFirst());
 console.log(`\nSocket.IO: http://localhost:${config.socketPort}/`);
 console.log(`App: http://localhost:${config.apiPort}/`);
+console.log(`Console: http://localhost:${config.apiPort}/dealer/`);
 console.log(`Mail: ${mailDestination(config)}`);
 if (config.demoData) {
   console.log(seeded ? 'Demo data seeded. Demo accounts:' : 'Demo accounts (unless changed since):');

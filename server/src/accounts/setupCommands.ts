@@ -66,7 +66,7 @@ export const setupCommands = [
     name: 'add-account',
     usage: 'add-account <email> <role> <name> [--company <code>] [--phone <text>]',
     summary:
-      'Create an account: customer (with --company), staff, technician, or an office account of the dealer\'s ' +
+      "Create an account: customer (with --company), staff, technician, or an office account of the dealer's " +
       'console: sales, service or admin. Every account but a technician gets a random password, printed once.',
     options: { company: { type: 'string' }, phone: { type: 'string' } },
     async run({ positionals, values }, { db, out }) {
