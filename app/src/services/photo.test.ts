@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { apiDomain } from '@/shell/config';
+import { apiDomain } from '@/core/config';
 import { useScriptedPhone } from '../../test/phone';
 import PhotoTile from './PhotoTile.vue';
 import { checkPath, getPhoto, PHOTO_FOLDERS } from './photo';
