@@ -19,7 +19,8 @@ function next<T = unknown>(socket: Socket, event: string, ms = 5000): Promise<T>
 
 describe.each(DIALECTS)("the dealer's console routes on $name", (dialect) => {
   let world: World;
-  const tokens: Record<string, string> = {};
+  type Who = 'admin' | 'sales' | 'service' | 'customer' | 'staff';
+  const tokens = {} as Record<Who, string>;
   let forkliftId: number;
 
   async function addOffice(role: UserRole, email: string): Promise<void> {
@@ -131,7 +132,7 @@ describe.each(DIALECTS)("the dealer's console routes on $name", (dialect) => {
         const response = await call(
           route.method as 'GET',
           url,
-          tokens[who],
+          who === 'none' ? undefined : tokens[who as Who],
           route.method === 'GET' ? undefined : (bodies[last] ?? {}),
         );
         const label = `${route.method} ${route.url} as ${who}`;
