@@ -34,6 +34,7 @@ import { locationRoutes } from './location/routes';
 import { createPositionWriter, type PositionWriter } from './location/writer';
 import { createMailer, type Mailer } from './mail/mailer';
 import { notificationRoutes } from './notifications/routes';
+import { officeMessageRoutes } from './office/messageRoutes';
 import { officeRoutes } from './office/routes';
 import { orderRoutes } from './orders/routes';
 import { placeRoutes, poiIconFiles } from './places/routes';
@@ -345,6 +346,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(notificationRoutes, { ctx });
   app.register(locationRoutes, { ctx, positions });
   app.register(officeRoutes, { ctx });
+  app.register(officeMessageRoutes, { ctx });
   // In a plugin of its own, so the route comes after the compression registered above.
   app.register(async (docs) => docs.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger()));
 

@@ -72,9 +72,10 @@ describe.each(DIALECTS)('database on $name', (dialect) => {
     }).toEqual({ forklifts: 36, vehicle_models: 8, areas: 22 });
     const users = await world.db.selectFrom('users').select(['email', 'role', 'password_hash']).execute();
     for (const user of users) {
-      // The dealer's technicians and sales contacts are names and numbers for the customers, with no login.
+      // The dealer's technicians and sales contacts are names and numbers for the customers, with no login; the
+      // demo office account logs in to the console.
       expect(user.password_hash, user.email).toMatch(
-        ['customer', 'staff'].includes(user.role) ? /^\$argon2id\$/ : /^!$/,
+        ['customer', 'staff', 'admin'].includes(user.role) ? /^\$argon2id\$/ : /^!$/,
       );
     }
     const sari = await world.db

@@ -1,8 +1,10 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { createRealtime, type Realtime } from '../src/realtime/socket';
 import type { UserRole } from '../src/db/schema';
-import { bearer, createWorld, DEMO, DIALECTS, loginAs, testPasswords, type World } from './helpers';
+import { bearer, createWorld, DEMO, DIALECTS, fixturesDir, loginAs, testPasswords, type World } from './helpers';
 
 const KANTOR = { Username: 'kantor@demo.test', Password: 'kantor-rahasia' };
 const refusedText = 'Akun ini tidak dapat masuk ke konsol dealer';
@@ -122,6 +124,9 @@ describe.each(DIALECTS)("the dealer's console routes on $name", (dialect) => {
       'quotation-totals': ['admin', 'sales'],
       technician: ['admin', 'service'],
       forklift: ['admin', 'service'],
+      messages: ['admin', 'sales'],
+      promos: ['admin', 'sales'],
+      end: ['admin', 'sales'],
     };
     const routes = world.routes.filter((route) => route.url.startsWith('/v1/office/') && route.method !== 'HEAD');
     expect(routes.length).toBeGreaterThan(0);
@@ -182,6 +187,45 @@ describe.each(DIALECTS)("the dealer's console routes on $name", (dialect) => {
       ['Maya Kantor', 'Teknisi Dijadwalkan → Menunggu Persetujuan Quotation (mundur)'],
     ]);
     expect((await call('GET', '/v1/office/orders/999999', tokens.admin)).statusCode).toBe(404);
+  });
+
+  it('sends a message to a whole company and runs a promotion with an uploaded picture until it is ended', async () => {
+    const rudi = await loginAs(world.app, DEMO.rudi);
+    const unsyncedTitles = async (token: string) =>
+      (await call('GET', '/v1/notifuserunsync?fsearch=name', token))
+        .json<Array<{ Title: string }>>()
+        .map((m) => m.Title);
+    const sent = await call('POST', '/v1/office/messages', tokens.sales, {
+      Company: 'clu02',
+      Title: 'Kantor libur',
+      Text: 'Kantor tutup 26 Desember',
+    });
+    expect(sent.json()).toEqual({ message: 'Pesan terkirim ke 1 akun' });
+    expect(await unsyncedTitles(rudi)).toContain('Kantor libur');
+    expect(await unsyncedTitles(tokens.customer)).not.toContain('Kantor libur');
+    expect(
+      (await call('POST', '/v1/office/messages', tokens.sales, { Email: 'x@y.test', Title: 'a', Text: 'b' })).json()
+        .error,
+    ).toBe('Penerima tidak ditemukan');
+
+    const picture = `data:image/jpeg;base64,${fs.readFileSync(path.join(fixturesDir, 'photo.jpg')).toString('base64')}`;
+    const made = await call('POST', '/v1/office/promos', tokens.admin, {
+      Name: 'Promo Konsol',
+      Text: 'Diskon',
+      Picture: picture,
+    });
+    expect(made.json(), made.body).toHaveProperty('ID');
+    const running = async () => (await call('GET', '/v1/promo', tokens.customer)).json<Array<{ PromoName: string }>>();
+    expect((await running()).map((p) => p.PromoName)).toContain('Promo Konsol');
+    const refused = await call('POST', '/v1/office/promos', tokens.admin, {
+      Name: 'X',
+      Text: 'Y',
+      Picture: 'data:image/jpeg;base64,AAAA',
+    });
+    expect(refused.statusCode).toBe(400);
+    await call('PUT', `/v1/office/promos/${made.json<{ ID: number }>().ID}/end`, tokens.admin);
+    world.clock.advance(1);
+    expect((await running()).map((p) => p.PromoName)).not.toContain('Promo Konsol');
   });
 
   describe('automatic customer messages', () => {

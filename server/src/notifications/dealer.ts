@@ -67,15 +67,16 @@ export async function sendAlarm(
 export async function createPromotion(
   db: Kysely<Database>,
   config: Config,
-  promo: { name: string; picture: string; text: string; startsAt?: Date; endsAt?: Date },
+  /** `picture`: the path of a JPEG file, or its bytes (uploaded in the console). */
+  promo: { name: string; picture: string | Buffer; text: string; startsAt?: Date; endsAt?: Date },
   now: Date,
 ): Promise<{ id: number; filename: string }> {
   const { title: name, text } = checkMessage(promo.name, promo.text);
   let bytes: Buffer;
   try {
-    bytes = await fs.readFile(promo.picture);
+    bytes = typeof promo.picture === 'string' ? await fs.readFile(promo.picture) : promo.picture;
   } catch {
-    throw new InvalidArgument(`Cannot read the picture ${promo.picture}`);
+    throw new InvalidArgument(`Cannot read the picture ${String(promo.picture)}`);
   }
   if (!isJpeg(bytes)) throw new InvalidArgument('The picture must be a JPEG file');
   const folder = publishedDir(config, 'promo');

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser } from '../auth/hook';
 import type { AuthUser } from '../auth/tokens';
 import type { UserRole } from '../db/schema';
@@ -18,6 +18,7 @@ export const officeAccess = {
   orders: ['admin', 'sales', 'service'],
   quotations: ['admin', 'sales'],
   planning: ['admin', 'service'],
+  messages: ['admin', 'sales'],
 } as const satisfies Record<string, readonly OfficeRole[]>;
 export type OfficeArea = keyof typeof officeAccess;
 
@@ -32,4 +33,19 @@ export function officeUser(request: FastifyRequest, area: OfficeArea): AuthUser 
   if (!isOfficeRole(user.role)) throw new HttpError(403, officeTexts.notOffice);
   if (!(officeAccess[area] as readonly string[]).includes(user.role)) throw new HttpError(403, officeTexts.notAllowed);
   return user as AuthUser & { role: OfficeRole };
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The part of the console a route belongs to: only the roles allowed there get past its first hook. */
+    office?: OfficeArea;
+  }
+}
+
+/** Refuses whoever may not use a console route before its body is even read. */
+export function guardOfficeRoutes(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request) => {
+    const area = request.routeOptions.config.office;
+    if (area) officeUser(request, area);
+  });
 }

@@ -33,10 +33,11 @@ import {
   VisitBody,
 } from './records';
 import { catalogue, officeOrder, requestQueue } from './repository';
-import { isOfficeRole, officeTexts, officeUser, type OfficeArea } from './roles';
+import { guardOfficeRoutes, isOfficeRole, officeTexts, officeUser, type OfficeArea } from './roles';
 
 const tags = ['office'];
 const schema = <T extends object>(parts: T) => ({ tags, security: bearer, ...parts });
+const office = (area: OfficeArea) => ({ office: area });
 
 export const orderTexts = {
   notFound: 'Order tidak ditemukan',
@@ -65,6 +66,7 @@ function officeRefusal(error: unknown): never {
 }
 
 export const officeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
+  guardOfficeRoutes(app);
   /** The dealer's operations as the office user of the request, on an order of the user's dealer. */
   async function asOffice(request: FastifyRequest<{ Params: { id: string } }>, area: OfficeArea) {
     const user = officeUser(request, area);
@@ -94,14 +96,21 @@ export const officeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
       }),
   );
 
-  app.get('/v1/office/me', { schema: schema({ response: { 200: OfficeUser, ...failures } }) }, async (request) => {
-    const user = officeUser(request, 'orders');
-    return { ID: user.id, Nama: user.nama, Email: user.email, Role: user.role };
-  });
+  app.get(
+    '/v1/office/me',
+    { config: office('orders'), schema: schema({ response: { 200: OfficeUser, ...failures } }) },
+    async (request) => {
+      const user = officeUser(request, 'orders');
+      return { ID: user.id, Nama: user.nama, Email: user.email, Role: user.role };
+    },
+  );
 
   app.get(
     '/v1/office/requests',
-    { schema: schema({ querystring: RequestQuery, response: { 200: Type.Array(RequestItem), ...failures } }) },
+    {
+      config: office('orders'),
+      schema: schema({ querystring: RequestQuery, response: { 200: Type.Array(RequestItem), ...failures } }),
+    },
     async (request) => {
       const user = officeUser(request, 'orders');
       const { kind, status, company, olderThan, search, open } = request.query;
@@ -118,7 +127,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
 
   app.get(
     '/v1/office/catalogue',
-    { schema: schema({ response: { 200: Catalogue, ...failures } }) },
+    { config: office('orders'), schema: schema({ response: { 200: Catalogue, ...failures } }) },
     async (request) => {
       const user = officeUser(request, 'orders');
       return {
@@ -131,7 +140,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
 
   app.get(
     '/v1/office/orders/:id',
-    { schema: schema({ params: IdParams, response: { 200: OfficeOrder, ...failures } }) },
+    { config: office('orders'), schema: schema({ params: IdParams, response: { 200: OfficeOrder, ...failures } }) },
     async (request) => {
       const user = officeUser(request, 'orders');
       const id = parseRowId(request.params.id);
@@ -145,7 +154,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
 
   app.put(
     '/v1/office/orders/:id/status',
-    { schema: schema({ params: IdParams, body: StatusBody, response: changed }) },
+    { config: office('orders'), schema: schema({ params: IdParams, body: StatusBody, response: changed }) },
     async (request) =>
       answer(request, 'orders', ({ dealer, orderId }) =>
         setOrderStatus(dealer, orderId, request.body.StatusID, { back: request.body.Confirm === true }),
@@ -154,7 +163,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
 
   app.put(
     '/v1/office/orders/:id/quotation',
-    { schema: schema({ params: IdParams, body: QuotationBody, response: changed }) },
+    { config: office('quotations'), schema: schema({ params: IdParams, body: QuotationBody, response: changed }) },
     async (request) =>
       answer(request, 'quotations', ({ dealer, orderId }) =>
         makeQuotation(
@@ -173,7 +182,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
 
   app.post(
     '/v1/office/quotation-totals',
-    { schema: schema({ body: TotalsBody, response: { 200: Totals, ...failures } }) },
+    { config: office('quotations'), schema: schema({ body: TotalsBody, response: { 200: Totals, ...failures } }) },
     async (request) => {
       officeUser(request, 'quotations');
       const vat = ctx.config.vatPercent;
@@ -194,14 +203,14 @@ export const officeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
 
   app.put(
     '/v1/office/orders/:id/sales',
-    { schema: schema({ params: IdParams, body: StaffBody, response: changed }) },
+    { config: office('quotations'), schema: schema({ params: IdParams, body: StaffBody, response: changed }) },
     async (request) =>
       answer(request, 'quotations', ({ dealer, orderId }) => setSalesContact(dealer, orderId, request.body.Email)),
   );
 
   app.put(
     '/v1/office/orders/:id/technician',
-    { schema: schema({ params: IdParams, body: VisitBody, response: changed }) },
+    { config: office('planning'), schema: schema({ params: IdParams, body: VisitBody, response: changed }) },
     async (request) =>
       answer(request, 'planning', ({ dealer, orderId }) => {
         const visit = readLocalTime(request.body.Visit, ctx.config.dealerTimeZone);
@@ -212,7 +221,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
 
   app.put(
     '/v1/office/orders/:id/forklift',
-    { schema: schema({ params: IdParams, body: ForkliftBody, response: changed }) },
+    { config: office('planning'), schema: schema({ params: IdParams, body: ForkliftBody, response: changed }) },
     async (request) =>
       answer(request, 'planning', ({ dealer, orderId }) => setForkliftStatus(dealer, orderId, request.body.Text)),
   );
