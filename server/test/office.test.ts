@@ -127,6 +127,10 @@ describe.each(DIALECTS)("the dealer's console routes on $name", (dialect) => {
       messages: ['admin', 'sales'],
       promos: ['admin', 'sales'],
       end: ['admin', 'sales'],
+      companies: ['admin'],
+      approval: ['admin'],
+      accounts: ['admin'],
+      state: ['admin'],
     };
     const routes = world.routes.filter((route) => route.url.startsWith('/v1/office/') && route.method !== 'HEAD');
     expect(routes.length).toBeGreaterThan(0);

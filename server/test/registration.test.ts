@@ -8,6 +8,8 @@ interface Account {
   IsApprove: boolean;
 }
 
+const accountTextsDisabled = 'Akun anda telah dinonaktifkan. Silakan hubungi dealer.';
+
 describe.each(DIALECTS)('registration on $name', (dialect) => {
   let world: World;
   let mailbox: Mailbox;
@@ -52,6 +54,42 @@ describe.each(DIALECTS)('registration on $name', (dialect) => {
     expect(response.statusCode, response.body).toBe(200);
     return { account: response.json<Account>(), code: mailbox.codeFor(email) };
   }
+
+  it('waits for the dealer after the code when the company wants to approve new accounts, and the login says so', async () => {
+    const office = await world.app.inject({
+      method: 'POST',
+      url: '/office/login',
+      payload: { Username: 'kantor@demo.test', Password: 'kantor-rahasia' },
+    });
+    const headers = { authorization: `Bearer ${office.json<{ access_token: string }>().access_token}` };
+    const asOffice = (method: 'GET' | 'PUT', url: string, payload?: object) =>
+      world.app.inject({ method, url, headers, ...(payload ? { payload } : {}) });
+    const companies = (await asOffice('GET', '/v1/office/companies')).json<Array<{ ID: number; Code: string }>>();
+    const mgs = companies.find((company) => company.Code === 'MGS01')!;
+    await asOffice('PUT', `/v1/office/companies/${mgs.ID}/approval`, { NeedsApproval: true });
+    try {
+      const email = newAddress('tunggu');
+      const { account, code } = await registered(email);
+      expect((await verify(account.ID, code)).json()).toEqual({
+        message: 'Verifikasi Berhasil. Akun anda menunggu persetujuan dealer.',
+      });
+      const waiting = await login(email, 'dewi-rahasia');
+      expect(waiting.statusCode).toBe(403);
+      expect(waiting.json().error).toBe('Akun anda menunggu persetujuan dealer. Silakan hubungi dealer.');
+      const state = async () =>
+        (await asOffice('GET', `/v1/office/companies/${mgs.ID}/accounts`))
+          .json<Array<{ Email: string; State: string }>>()
+          .find((row) => row.Email === email)?.State;
+      expect(await state()).toBe('waiting');
+      await asOffice('PUT', `/v1/office/accounts/${account.ID}/state`, { State: 'active' });
+      expect(await state()).toBe('active');
+      expect((await login(email, 'dewi-rahasia')).statusCode).toBe(200);
+      await asOffice('PUT', `/v1/office/accounts/${account.ID}/state`, { State: 'disabled' });
+      expect((await login(email, 'dewi-rahasia')).json().error).toBe(accountTextsDisabled);
+    } finally {
+      await asOffice('PUT', `/v1/office/companies/${mgs.ID}/approval`, { NeedsApproval: false });
+    }
+  });
 
   it('takes a new address from company code to login, with the code only in the mail', async () => {
     const address = client();

@@ -14,6 +14,7 @@ export function createConsoleRouter(): Router {
         children: [
           { path: '', component: () => import('@/requests/RequestsPage.vue') },
           { path: 'orders/:id', component: () => import('@/orders/OrderPage.vue') },
+          { path: 'messages', component: () => import('@/messages/MessagesPage.vue') },
         ],
       },
       { path: '/:catchAll(.*)*', redirect: '/' },

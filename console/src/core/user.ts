@@ -14,4 +14,5 @@ export async function loadCurrentUser(): Promise<OfficeUser> {
 export const can = {
   quote: (user: OfficeUser | null) => user?.Role === 'admin' || user?.Role === 'sales',
   plan: (user: OfficeUser | null) => user?.Role === 'admin' || user?.Role === 'service',
+  message: (user: OfficeUser | null) => user?.Role === 'admin' || user?.Role === 'sales',
 };

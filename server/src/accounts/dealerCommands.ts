@@ -1,16 +1,12 @@
 import type { Kysely } from 'kysely';
 import { revokeUserTokens } from '../auth/tokens';
-import { toIso, type Database, type UserRow } from '../db/schema';
+import { toIso, type Database } from '../db/schema';
+import { addCompany, COMPANY_CODE, setAccountState, stateOf } from './companies';
 import { findCompanyByCode } from './registration';
 import { findUserByEmail } from './repository';
 import { defineCommand, UsageError } from '../cli/command';
 
-export type AccountStateName = 'disabled' | 'active' | 'unverified';
-
-export function stateOf(user: Pick<UserRow, 'approved' | 'disabled'>): AccountStateName {
-  if (user.disabled === 1) return 'disabled';
-  return user.approved === 1 ? 'active' : 'unverified';
-}
+export { stateOf, type AccountStateName } from './companies';
 
 function printTable(out: (line: string) => void, head: string[], rows: string[][]): void {
   const widths = head.map((title, column) => Math.max(title.length, ...rows.map((row) => (row[column] ?? '').length)));
@@ -24,8 +20,6 @@ function printTable(out: (line: string) => void, head: string[], rows: string[][
   for (const row of rows) out(line(row));
   if (rows.length === 0) out('(none)');
 }
-
-const COMPANY_CODE = /^[A-Z0-9][A-Z0-9_-]{1,31}$/;
 
 async function setState(
   db: Kysely<Database>,
@@ -44,20 +38,11 @@ async function setState(
     out(`No account with e-mail ${email}`);
     return 1;
   }
-  const at = new Date().toISOString();
+  const revoked = await setAccountState(db, user.id, state, new Date());
   if (state === 'active') {
-    await db.updateTable('users').set({ approved: 1, disabled: 0, updated_at: at }).where('id', '=', user.id).execute();
     out(`${user.email}: ${stateOf(user)} -> active`);
     return 0;
   }
-  const revoked = await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('users')
-      .set({ approved: 0, disabled: 1, updated_at: at })
-      .where('id', '=', user.id)
-      .execute();
-    return revokeUserTokens(trx, user.id);
-  });
   out(`${user.email}: ${stateOf(user)} -> disabled; ${revoked} session(s) ended`);
   return 0;
 }
@@ -150,11 +135,7 @@ export const accountCommands = [
         out('There is no dealer in the database yet; run the seed first');
         return 1;
       }
-      const { id } = await db
-        .insertInto('companies')
-        .values({ dealer_id: dealer.id, code, name, created_at: new Date().toISOString() })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const id = await addCompany(db, dealer.id, code, name, new Date());
       out(`Company #${id} ${name} (${code}) added for ${dealer.name}`);
       return 0;
     },

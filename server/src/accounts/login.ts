@@ -40,7 +40,13 @@ export async function login(
   if (user.disabled === 1) throw new HttpError(403, accountTexts.disabled);
   if (user.approved !== 1) {
     // A registered account that has not entered its mailed code yet.
-    throw new HttpError(403, user.role === 'customer' ? accountTexts.notVerified : texts.notApproved);
+    const text =
+      user.role !== 'customer'
+        ? texts.notApproved
+        : user.verified_at
+          ? accountTexts.waitingApproval
+          : accountTexts.notVerified;
+    throw new HttpError(403, text);
   }
   if (admit && !admit.role(user.role)) throw new HttpError(403, admit.refusal);
   if (ctx.passwords.needsRehash(user.password_hash)) {

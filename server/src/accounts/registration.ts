@@ -24,6 +24,8 @@ export const accountTexts = {
   disabled: 'Akun anda telah dinonaktifkan. Silakan hubungi dealer.',
   notVerified: 'Akun anda belum diverifikasi. Silakan masukkan kode verifikasi yang dikirim ke email anda.',
   verified: 'Verifikasi Berhasil',
+  verifiedWaiting: 'Verifikasi Berhasil. Akun anda menunggu persetujuan dealer.',
+  waitingApproval: 'Akun anda menunggu persetujuan dealer. Silakan hubungi dealer.',
   resent: 'Kode Verifikasi Telah Berhasil dikirim ulang',
   wrongCode: (left: number) =>
     left > 0
@@ -233,18 +235,30 @@ export async function verifyCode(ctx: AppContext, idText: string, code: string):
   if (!user) throw new HttpError(400, accountTexts.noCode);
   if (user.disabled === 1) throw new HttpError(403, accountTexts.disabled);
   if (user.approved === 1) throw new HttpError(409, accountTexts.alreadyVerified);
+  if (user.verified_at) throw new HttpError(409, accountTexts.waitingApproval);
 
   const now = ctx.now();
   const check = await checkCode(ctx.db, user.id, code.trim(), now);
   switch (check.result) {
-    case 'valid':
+    case 'valid': {
+      // A company may want to approve each new account itself: the address is confirmed, the login waits.
+      const company =
+        user.company_id === null
+          ? undefined
+          : await ctx.db
+              .selectFrom('companies')
+              .select('needs_approval')
+              .where('id', '=', user.company_id)
+              .executeTakeFirst();
+      const waits = company?.needs_approval === 1;
       await ctx.db
         .updateTable('users')
-        .set({ approved: 1, verified_at: now.toISOString(), updated_at: now.toISOString() })
+        .set({ ...(waits ? {} : { approved: 1 }), verified_at: now.toISOString(), updated_at: now.toISOString() })
         .where('id', '=', user.id)
         .where('disabled', '=', 0)
         .execute();
-      return { message: accountTexts.verified };
+      return { message: waits ? accountTexts.verifiedWaiting : accountTexts.verified };
+    }
     case 'wrong':
       throw new HttpError(400, accountTexts.wrongCode(check.triesLeft));
     case 'locked':

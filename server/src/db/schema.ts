@@ -22,6 +22,8 @@ export interface CompanyTable {
   dealer_id: number;
   code: string;
   name: string;
+  /** 1: a registration with the code waits for the dealer's approval after its e-mail code. */
+  needs_approval: Flag;
   created_at: Timestamp;
 }
 

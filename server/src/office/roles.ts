@@ -19,6 +19,7 @@ export const officeAccess = {
   quotations: ['admin', 'sales'],
   planning: ['admin', 'service'],
   messages: ['admin', 'sales'],
+  accounts: ['admin'],
 } as const satisfies Record<string, readonly OfficeRole[]>;
 export type OfficeArea = keyof typeof officeAccess;
 

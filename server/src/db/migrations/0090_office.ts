@@ -2,7 +2,8 @@ import { sql, type Migration } from 'kysely';
 import { dialectOf, timestampType, withId, type AnyKysely } from '../dialect';
 
 // The dealer's office works in a console of its own: accounts of the office roles, every change of an order
-// recorded with who made it, and inbox messages that open the order they are about.
+// recorded with who made it, inbox messages that open the order they are about, and companies whose new
+// registrations wait for the dealer's approval.
 
 const roles = (list: string[]) => sql`role in (${sql.join(list.map((role) => sql.lit(role)))})`;
 const before = ['customer', 'staff', 'technician', 'sales'];
@@ -63,9 +64,15 @@ export const office: Migration = {
       .alterTable('inbox_messages')
       .addColumn('link', 'text', (col) => col.notNull().defaultTo(''))
       .execute();
+    // 1: a new registration with the company's code waits for the dealer's approval after its e-mail code.
+    await db.schema
+      .alterTable('companies')
+      .addColumn('needs_approval', 'integer', (col) => col.notNull().defaultTo(0))
+      .execute();
   },
 
   async down(db: AnyKysely) {
+    await db.schema.alterTable('companies').dropColumn('needs_approval').execute();
     await db.schema.alterTable('inbox_messages').dropColumn('link').execute();
     await db.schema.dropTable('order_history').execute();
     await db.deleteFrom('users').where('role', 'in', ['admin', 'service']).execute();
