@@ -15,6 +15,7 @@ export function createConsoleRouter(): Router {
           { path: '', component: () => import('@/requests/RequestsPage.vue') },
           { path: 'orders/:id', component: () => import('@/orders/OrderPage.vue') },
           { path: 'messages', component: () => import('@/messages/MessagesPage.vue') },
+          { path: 'accounts', component: () => import('@/accounts/AccountsPage.vue') },
         ],
       },
       { path: '/:catchAll(.*)*', redirect: '/' },

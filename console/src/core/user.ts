@@ -14,5 +14,6 @@ export async function loadCurrentUser(): Promise<OfficeUser> {
 export const can = {
   quote: (user: OfficeUser | null) => user?.Role === 'admin' || user?.Role === 'sales',
   plan: (user: OfficeUser | null) => user?.Role === 'admin' || user?.Role === 'service',
+  admin: (user: OfficeUser | null) => user?.Role === 'admin',
   message: (user: OfficeUser | null) => user?.Role === 'admin' || user?.Role === 'sales',
 };
