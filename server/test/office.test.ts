@@ -131,6 +131,7 @@ describe.each(DIALECTS)("the dealer's console routes on $name", (dialect) => {
       approval: ['admin'],
       accounts: ['admin'],
       state: ['admin'],
+      field: ['admin', 'service'],
     };
     const routes = world.routes.filter((route) => route.url.startsWith('/v1/office/') && route.method !== 'HEAD');
     expect(routes.length).toBeGreaterThan(0);
@@ -230,6 +231,17 @@ describe.each(DIALECTS)("the dealer's console routes on $name", (dialect) => {
     await call('PUT', `/v1/office/promos/${made.json<{ ID: number }>().ID}/end`, tokens.admin);
     world.clock.advance(1);
     expect((await running()).map((p) => p.PromoName)).not.toContain('Promo Konsol');
+  });
+
+  it('shows the field staff’s day: the demo visits with their distance from the place', async () => {
+    const visit = await world.db.selectFrom('checkins').select('checkin_at').orderBy('id').executeTakeFirstOrThrow();
+    const day = new Date(new Date(String(visit.checkin_at)).getTime() + 7 * 3_600_000).toISOString().slice(0, 10);
+    const field = (await call('GET', `/v1/office/field?day=${day}`, tokens.service)).json<{
+      Visits: Array<{ DistanceMetres: number; Place: string }>;
+    }>();
+    expect(field.Visits.length).toBeGreaterThan(0);
+    expect(field.Visits.every((v) => Number.isInteger(v.DistanceMetres) && v.DistanceMetres >= 0)).toBe(true);
+    expect((await call('GET', '/v1/office/field?day=2026-02-30', tokens.service)).statusCode).toBe(400);
   });
 
   describe('automatic customer messages', () => {

@@ -20,6 +20,7 @@ export const officeAccess = {
   planning: ['admin', 'service'],
   messages: ['admin', 'sales'],
   accounts: ['admin'],
+  field: ['admin', 'service'],
 } as const satisfies Record<string, readonly OfficeRole[]>;
 export type OfficeArea = keyof typeof officeAccess;
 

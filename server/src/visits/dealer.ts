@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import { toIso, type Database } from '../db/schema';
 import { DEFAULT_DEALER_TIME_ZONE } from '../config';
+import { distanceMetres } from '../places/geo';
 import { localDayAt, readLocalTime, wallClock } from '../time';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -39,6 +40,12 @@ export interface VisitOfDay {
   stockFigures: number;
   competitorFigures: number;
   photos: number;
+  /** The check-in's photo, a bare name under uploads/checkin/, or empty. */
+  photo: string;
+  latitude: number;
+  longitude: number;
+  /** How far the check-in was made from its place, in whole metres. */
+  distanceMetres: number;
 }
 
 const photoColumns = [
@@ -69,6 +76,10 @@ export async function visitsOfDay(db: Kysely<Database>, day: { from: string; to:
       'checkins.checkout_at',
       'checkins.summary',
       'checkins.photo',
+      'checkins.latitude',
+      'checkins.longitude',
+      'markers.lat',
+      'markers.lng',
       eb
         .selectFrom('checkin_stocks')
         .select((inner) => inner.fn.countAll<number>().as('n'))
@@ -101,6 +112,12 @@ export async function visitsOfDay(db: Kysely<Database>, day: { from: string; to:
     stockFigures: Number(row.stocks ?? 0),
     competitorFigures: Number(row.competitors ?? 0),
     photos: Number(row.photos ?? 0) + (row.photo ? 1 : 0),
+    photo: row.photo,
+    latitude: Number(row.latitude),
+    longitude: Number(row.longitude),
+    distanceMetres: Math.round(
+      distanceMetres(Number(row.latitude), Number(row.longitude), Number(row.lat), Number(row.lng)),
+    ),
   }));
 }
 
