@@ -16,6 +16,7 @@ export function createConsoleRouter(): Router {
           { path: 'orders/:id', component: () => import('@/orders/OrderPage.vue') },
           { path: 'messages', component: () => import('@/messages/MessagesPage.vue') },
           { path: 'accounts', component: () => import('@/accounts/AccountsPage.vue') },
+          { path: 'field', component: () => import('@/field/FieldPage.vue') },
         ],
       },
       { path: '/:catchAll(.*)*', redirect: '/' },
