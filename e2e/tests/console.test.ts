@@ -170,4 +170,41 @@ describe("the dealer's console beside the phone", () => {
     expect(await hook(office, 'status-current').innerText()).toBe('Dalam Pengerjaan');
     await shots(office, 'order-planned');
   });
+
+  test('messages with a promotion uploaded in the browser, the accounts and the field staff’s map', async () => {
+    const office = await openConsole();
+    await login(office, accounts.kantor.email, accounts.kantor.password);
+    await hook(office, 'request-card').first().waitFor();
+
+    await hook(office, 'nav-messages').click();
+    await hook(office, 'promo-list').waitFor();
+    await office.locator('input[data-test="promo-name"]').fill('Promo Konsol Akhir Tahun');
+    await office.locator('textarea[data-test="promo-text"]').fill('Diskon servis 15%');
+    await office.locator('[data-test="promo-form"] input[type="file"]').setInputFiles(fixture('forklift-1.jpg'));
+    await hook(office, 'promo-preview').waitFor();
+    await shots(office, 'messages');
+    await hook(office, 'promo-save').click();
+    await expect
+      .poll(() => office.locator('[data-test="promo-item"]').first().innerText())
+      .toContain('Promo Konsol Akhir Tahun');
+    const [promo] = await queryDb<{ filename: string }>('select filename from promos order by id desc limit 1');
+    const picture = await office.request.get(`${baseURL}uploads/promo/${promo!.filename}`);
+    expect([...(await picture.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+
+    await hook(office, 'nav-accounts').click();
+    await office.locator('[data-test="company-row"]', { hasText: 'MGS01' }).click();
+    await expect.poll(() => office.locator('[data-test="account-row"]').count()).toBeGreaterThan(0);
+    await shots(office, 'accounts');
+
+    await hook(office, 'nav-field').click();
+    await hook(office, 'field-map').waitFor();
+    const [visit] = await queryDb<{ day: string }>(
+      `select substr(datetime(checkin_at, '+7 hours'), 1, 10) as day from checkins order by id limit 1`,
+    );
+    await office.locator('input[data-test="field-day"]').fill(visit!.day);
+    await hook(office, 'field-visit').first().click();
+    expect(await office.locator('[data-test="field-mark-visit"]').count()).toBeGreaterThan(0);
+    await expect.poll(() => hook(office, 'field-distance').first().innerText()).toMatch(/^\d+ m$/);
+    await shots(office, 'field');
+  });
 });
