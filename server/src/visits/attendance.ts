@@ -6,7 +6,7 @@ import { isUniqueViolation } from '../db/dialect';
 import { HttpError, refused } from '../errors';
 import { savingPhotosIn } from '../files/photos';
 import { findDealerPlace } from '../places/repository';
-import { readPositionBody } from './fields';
+import { positionEntry } from './position';
 import type { Done, PositionBody } from './records';
 import { visitTexts } from './texts';
 
@@ -20,7 +20,7 @@ export function attendancePhotoDir(config: Config): string {
  * the same for both, the user's attendance state tells them apart.
  */
 export async function recordAttendance(ctx: AppContext, user: AuthUser, body: PositionBody): Promise<Done> {
-  const entry = readPositionBody(body);
+  const entry = positionEntry(body);
   const place = await findDealerPlace(ctx.db, user.dealerId, entry.markerId);
   if (!place) throw refused([{ Column: 'IDMarker', Message: visitTexts.invalidPlace }]);
   const open = await ctx.db
