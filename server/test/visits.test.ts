@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/commands';
 import { publishedDir } from '../src/files/published';
-import { attendancePhotoDir } from '../src/visits/attendance';
+import { attendancePhotoDir } from '../src/files/photos';
 import { PRODUCT_PHOTOS_BODY_LIMIT } from '../src/visits/routes';
 import { bearer, createWorld, DEMO, DIALECTS, fixturesDir, loginAs, type World } from './helpers';
 
