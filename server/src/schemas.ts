@@ -124,26 +124,17 @@ interface AmountOptions {
 const amountText = (value: string, whole: boolean) =>
   (whole ? /^\s*\d{1,15}\s*$/ : /^\s*\d{1,15}(?:\.\d{1,15})?\s*$/).test(value);
 
-Format.Set('amount', (value) => amountText(value, false));
-Format.Set('whole-amount', (value) => amountText(value, true));
-
 /** A number from 0 to `max`, or a text that reads as one ("3", " 4 ", "1500.5"). */
 export const Amount = ({ whole, max, ...options }: AmountOptions) => {
   const limits = { minimum: 0, maximum: max };
+  // The bound is part of the text form's format, so that a text past it is refused like a number past it.
+  const format = `${whole ? 'whole-amount' : 'amount'}-to-${max}`;
+  if (!Format.Has(format)) Format.Set(format, (value) => amountText(value, whole) && Number(value) <= max);
   return Type.Union(
-    [
-      whole ? Type.Integer(limits) : Type.Number(limits),
-      Type.String({ format: whole ? 'whole-amount' : 'amount', maxLength: 40 }),
-    ],
+    [whole ? Type.Integer(limits) : Type.Number(limits), Type.String({ format, maxLength: 40 })],
     options,
   );
 };
-
-/** The number of an `Amount`; undefined when its text form lies past `max`. */
-export function readAmount(value: number | string, max: number): number | undefined {
-  const amount = typeof value === 'number' ? value : Number(value.trim());
-  return Number.isFinite(amount) && amount >= 0 && amount <= max ? amount : undefined;
-}
 
 /** The row id of a record the phone sends back, as a number or as its digits. */
 export const RowReference = (options: { errorMessage?: string; description?: string } = {}) =>
@@ -151,14 +142,7 @@ export const RowReference = (options: { errorMessage?: string; description?: str
 
 Format.Set('row-id', (value) => /^[1-9]\d{0,9}$/.test(value) && Number(value) <= 2_147_483_647);
 
-/** A whole number from 0 to `max`, or the text of its digits ("3", " 4 "). */
-export const WholeNumber = (max: number, options: { errorMessage?: string; description?: string } = {}) => {
-  const format = `whole-number-to-${max}`;
-  if (!Format.Has(format)) Format.Set(format, (value) => /^\s*\d{1,16}\s*$/.test(value) && Number(value) <= max);
-  return Type.Union([Type.Integer({ minimum: 0, maximum: max }), Type.String({ format, maxLength: 40 })], options);
-};
-
-/** The number of a `WholeNumber`, a `RowReference` or a coordinate that passed its schema. */
+/** The number of an `Amount`, a `RowReference` or a coordinate that passed its schema. */
 export const numberOf = (value: number | string): number => (typeof value === 'number' ? value : Number(value.trim()));
 
 // A coordinate's text form: decimal, perhaps with an exponent; hexadecimal or "Infinity" are no coordinates.

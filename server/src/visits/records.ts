@@ -1,5 +1,6 @@
 import { Type, type Static } from 'typebox';
 import {
+  Amount,
   JpegDataUrl,
   Latitude,
   Longitude,
@@ -9,7 +10,6 @@ import {
   RowReference,
   StoredName,
   Text,
-  WholeNumber,
 } from '../schemas';
 import { visitTexts } from './texts';
 
@@ -28,7 +28,9 @@ export const PositionBody = Type.Object({
   Latitude: Latitude.value({ ...refusal(visitTexts.invalidLat), description: '-90 to 90' }),
   Longitude: Longitude.value({ ...refusal(visitTexts.invalidLng), description: '-180 to 180' }),
   Timestamp: optional(
-    WholeNumber(LATEST_TIME, {
+    Amount({
+      whole: true,
+      max: LATEST_TIME,
       ...refusal(visitTexts.invalidTimestamp),
       description: "The phone's time of the position, in milliseconds",
     }),
@@ -133,8 +135,8 @@ export const RecordList = (description: string) => Type.Array(Type.Object({}, { 
 export const ListedId = RowReference();
 
 /** A figure as the phone sends it back: a whole number not below 0, or its digits. */
-const Figure = WholeNumber(MAX_COUNT);
-const Price = WholeNumber(MAX_PRICE);
+const Figure = Amount({ whole: true, max: MAX_COUNT });
+const Price = Amount({ whole: true, max: MAX_PRICE });
 const Note = optional(Text(1000, { multiline: true }));
 
 /** The figures of a product type, in the order that their refusals are listed. */
@@ -172,7 +174,7 @@ export type CompetitorFiguresSent = Static<typeof CompetitorFiguresSent>;
 
 export const CompetitorBody = Type.Object({
   CheckinCompetitorDetail: optional(RecordList('The figures of each competitor, as CompetitorFigures')),
-  Canister: optional(WholeNumber(MAX_COUNT, refusal(visitTexts.invalidFigure('Canister')))),
-  Bag: optional(WholeNumber(MAX_COUNT, refusal(visitTexts.invalidFigure('Bag')))),
+  Canister: optional(Amount({ whole: true, max: MAX_COUNT, ...refusal(visitTexts.invalidFigure('Canister')) })),
+  Bag: optional(Amount({ whole: true, max: MAX_COUNT, ...refusal(visitTexts.invalidFigure('Bag')) })),
 });
 export type CompetitorBody = Static<typeof CompetitorBody>;
