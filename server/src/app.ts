@@ -26,6 +26,7 @@ import { createPositionWriter, type PositionWriter } from './location/writer';
 import { createMailer, type Mailer } from './mail/mailer';
 import { notificationRoutes } from './notifications/routes';
 import { officeAccountRoutes } from './office/accountRoutes';
+import { officeCatalogueRoutes } from './office/catalogueRoutes';
 import { officeFieldRoutes } from './office/fieldRoutes';
 import { officeMessageRoutes } from './office/messageRoutes';
 import { officeRoutes } from './office/routes';
@@ -203,6 +204,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.register(officeMessageRoutes, { ctx });
   app.register(officeAccountRoutes, { ctx });
   app.register(officeFieldRoutes, { ctx });
+  app.register(officeCatalogueRoutes, { ctx });
   // In a plugin of its own, so the route comes after the compression registered above.
   app.register(async (docs) => docs.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger()));
 

@@ -21,6 +21,7 @@ export const officeAccess = {
   messages: ['admin', 'sales'],
   accounts: ['admin'],
   field: ['admin', 'service'],
+  catalogue: ['admin'],
 } as const satisfies Record<string, readonly OfficeRole[]>;
 export type OfficeArea = keyof typeof officeAccess;
 
