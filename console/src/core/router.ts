@@ -17,6 +17,7 @@ export function createConsoleRouter(): Router {
           { path: 'messages', component: () => import('@/messages/MessagesPage.vue') },
           { path: 'accounts', component: () => import('@/accounts/AccountsPage.vue') },
           { path: 'field', component: () => import('@/field/FieldPage.vue') },
+          { path: 'catalogue', component: () => import('@/catalogue/CataloguePage.vue') },
         ],
       },
       { path: '/:catchAll(.*)*', redirect: '/' },
