@@ -85,9 +85,9 @@ describe("the dealer's console beside the phone", () => {
     await expect.poll(() => hook(office, 'live-state').getAttribute('class')).toContain('text-positive');
     await shots(office, 'requests');
 
-    // The customer asks for service with two photos.
+    // The customer asks for service with two photos (an account whose orders and inbox no other test counts).
     const phone = await openPhone();
-    await openAs(phone, accounts.budi, '/service');
+    await openAs(phone, accounts.rudi, '/service');
     await phone.locator('[data-test="device-choices"] [data-test="device-choice"]').first().click();
     await phone.locator('textarea[data-test="request-description"]').fill('Hidrolik angkat lemah, oli merembes');
     await takePhoto(phone, 'photo-1', 'forklift-1.jpg');
@@ -96,7 +96,7 @@ describe("the dealer's console beside the phone", () => {
     await phone.waitForURL((url) => url.hash === '#/');
     const [order] = await queryDb<{ id: number }>(
       `select o.id from customer_orders o join users u on u.id = o.user_id where u.email = ? order by o.id desc limit 1`,
-      accounts.budi.email,
+      accounts.rudi.email,
     );
     const orderId = order!.id;
 
@@ -190,6 +190,9 @@ describe("the dealer's console beside the phone", () => {
     const [promo] = await queryDb<{ filename: string }>('select filename from promos order by id desc limit 1');
     const picture = await office.request.get(`${baseURL}uploads/promo/${promo!.filename}`);
     expect([...(await picture.body()).subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    // Ended again, so the home screen's carousel keeps the demo promotions that other tests count.
+    await office.locator('[data-test="promo-item"]').first().getByRole('button', { name: 'Akhiri' }).click();
+    await expect.poll(() => office.locator('[data-test="promo-item"]').first().innerText()).not.toContain('Berjalan');
 
     await hook(office, 'nav-accounts').click();
     await office.locator('[data-test="company-row"]', { hasText: 'MGS01' }).click();

@@ -188,6 +188,7 @@ export const orderCommands = [
       const orderId = orderIdArg(id);
       const done = await setOrderStatus(dealer(ctx), orderId, wholeArg(status, 'A status id', 1, 1000));
       ctx.out(`Order #${done.orderId}: status ${done.from.id} ${done.from.name} -> ${done.to.id} ${done.to.name}`);
+      if (done.back) ctx.out('  A step back along the sequence: kept in the order history; the customer is told.');
       return 0;
     },
   }),
