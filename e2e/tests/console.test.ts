@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   accounts,
   baseURL,
+  dealer,
   fixture,
   login,
   openApp,
@@ -169,6 +170,8 @@ describe("the dealer's console beside the phone", () => {
     await office.locator('.q-dialog').getByRole('button', { name: 'Batal' }).click();
     expect(await hook(office, 'status-current').innerText()).toBe('Dalam Pengerjaan');
     await shots(office, 'order-planned');
+    // Other tests count this account's sessions.
+    await dealer('revoke-tokens', accounts.rudi.email);
   });
 
   test('messages with a promotion uploaded in the browser, the accounts and the field staff’s map', async () => {
