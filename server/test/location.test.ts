@@ -60,13 +60,15 @@ describe.each(DIALECTS)('position uploads on $name', (dialect) => {
   });
 
   it('keeps the newest reading of each phone as its last position, whatever order they arrive in', async () => {
-    await upload([reading({ Uid: 'phone-order', Timestamp: 2000, Latitude: 1 })]);
-    await upload([reading({ Uid: 'phone-order', Timestamp: 1000, Latitude: 2 })]);
+    const budi = bearer(await loginAs(world.app, DEMO.budi));
+    const at = reading().Timestamp;
+    await upload([reading({ Uid: 'phone-order', Timestamp: at + 2000, Latitude: 1 })], budi);
+    await upload([reading({ Uid: 'phone-order', Timestamp: at + 1000, Latitude: 2 })], budi);
     await world.app.positions.flush();
-    await upload([reading({ Uid: 'phone-order', Timestamp: 500, Latitude: 3 })]);
+    await upload([reading({ Uid: 'phone-order', Timestamp: at + 500, Latitude: 3 })], budi);
     await world.app.positions.flush();
     const last = await lastOf('phone-order');
-    expect([Number(last?.taken_at), last?.latitude]).toEqual([2000, 1]);
+    expect([Number(last?.taken_at), last?.latitude]).toEqual([at + 2000, 1]);
   });
 
   it('deletes history past the retention and lists the field staff phones for the dealer', async () => {
@@ -74,7 +76,7 @@ describe.each(DIALECTS)('position uploads on $name', (dialect) => {
     await upload([reading({ Uid: 'phone-andi', Latitude: -6.2, Longitude: 106.8 })], bearer(andi));
     await world.app.positions.flush();
     world.clock.advance(8 * 86_400);
-    await upload([reading({ Uid: 'phone-andi', Timestamp: 1_772_438_500_000 })], bearer(andi));
+    await upload([reading({ Uid: 'phone-andi', Timestamp: reading().Timestamp + 8 * 86_400_000 })], bearer(andi));
     await world.app.positions.flush();
     const before = await world.db.selectFrom('position_history').select('id').execute();
     const pruned = await world.app.positions.prune();

@@ -110,7 +110,7 @@ describe.each(DIALECTS)('live connection on $name', (dialect) => {
     ['a comma list', DEMO.budi, 'MGS-FL-0001, CLU-FL-0001,MGS-FL-0003,NOPE', ['MGS-FL-0001', 'MGS-FL-0003']],
     ['a list of codes', DEMO.budi, ['MGS-FL-0002', 'CLU-FL-0001', 7], ['MGS-FL-0002']],
     ["another company's codes", DEMO.rudi, 'MGS-FL-0001,MGS-FL-0002', []],
-    ['the staff', DEMO.andi, 'CLU-FL-0001,MGS-FL-0002', ['CLU-FL-0001', 'MGS-FL-0002']],
+    ['the staff, who follow no forklift', DEMO.andi, 'CLU-FL-0001,MGS-FL-0002', []],
     ['something that is no list', DEMO.budi, { Devices: 'MGS-FL-0001' }, []],
   ])('joins only the own device rooms from %s', async (_case, account, payload, joined) => {
     const socket = await authenticated(account);

@@ -4,6 +4,7 @@ import { defineCommand, UsageError } from '../cli/command';
 import { NO_PASSWORD, type UserRole } from '../db/schema';
 import { areas, menus, vehicleModels } from '../db/seed';
 import { findCompanyByCode } from './registration';
+import { isEmailAddress } from './emailForm';
 import { findUserByEmail, normaliseEmail } from './repository';
 
 const roles: UserRole[] = ['customer', 'staff', 'technician', 'sales'];
@@ -71,7 +72,7 @@ export const setupCommands = [
       const email = normaliseEmail(rawEmail ?? '');
       const role = roles.find((known) => known === rawRole);
       const name = words.join(' ').trim();
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || !role || !name) {
+      if (!isEmailAddress(email) || !role || !name) {
         throw new UsageError(`An account needs an e-mail address, a role (${roles.join(', ')}) and a name`);
       }
       const dealer = await db.selectFrom('dealers').select('id').orderBy('id').executeTakeFirst();
