@@ -71,6 +71,57 @@ describe.each(DIALECTS)('position uploads on $name', (dialect) => {
     expect([Number(last?.taken_at), last?.latitude]).toEqual([at + 2000, 1]);
   });
 
+  it("moves a user's last position only with that user's session, and refuses readings far off in time", async () => {
+    const andi = bearer(await loginAs(world.app, DEMO.andi));
+    const budi = bearer(await loginAs(world.app, DEMO.budi));
+    const at = reading().Timestamp;
+    const phone = { Uid: 'phone-andi-real' };
+    expect((await upload([reading({ ...phone, Latitude: -6.2 })], andi)).statusCode).toBe(200);
+    await world.app.positions.flush();
+
+    for (const [label, headers, change] of [
+      ['the end of time, without a token', {}, { Timestamp: 8.64e15 }],
+      ['a day ahead, with the token', andi, { Timestamp: at + 86_400_000 }],
+      ['before the history begins, with the token', andi, { Timestamp: at - 8 * 86_400_000 }],
+    ] as const) {
+      const response = await upload([reading({ ...phone, Latitude: 1.5, ...change })], headers);
+      expect(response.statusCode, label).toBe(400);
+      expect(response.json().validation, label).toEqual([{ Column: 'Timestamp', Message: expect.any(String) }]);
+    }
+    for (const [label, headers] of [
+      ['without a token', {}],
+      ['from another user', budi],
+    ] as const) {
+      const response = await upload([reading({ ...phone, Latitude: 1.5, Timestamp: at + 60_000 })], headers);
+      expect(response.statusCode, label).toBe(200);
+    }
+    await world.app.positions.flush();
+    const andiId = (await world.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', DEMO.andi.Username)
+      .executeTakeFirstOrThrow())!.id;
+    const andiRow = () =>
+      world.db
+        .selectFrom('last_positions')
+        .selectAll()
+        .where('uid', '=', phone.Uid)
+        .where('user_id', '=', andiId)
+        .execute();
+    expect((await andiRow()).map((row) => row.latitude)).toEqual([-6.2]);
+
+    // Andi's next real reading is taken, and the dealer sees it as Andi's phone.
+    expect((await upload([reading({ ...phone, Latitude: -6.25, Timestamp: at + 1000 })], andi)).statusCode).toBe(200);
+    await world.app.positions.flush();
+    expect((await andiRow()).map((row) => row.latitude)).toEqual([-6.25]);
+    const lines: string[] = [];
+    await runCli(['positions'], { config: world.config, db: world.db, out: (l) => lines.push(l) });
+    expect(lines.filter((line) => line.startsWith('phone-andi-real'))).toEqual([
+      expect.stringMatching(/^phone-andi-real\s+andi@demo\.test\s+-6\.250000/),
+    ]);
+    await world.db.deleteFrom('last_positions').where('uid', '=', phone.Uid).execute();
+  });
+
   it('deletes history past the retention and lists the field staff phones for the dealer', async () => {
     const andi = await loginAs(world.app, DEMO.andi);
     await upload([reading({ Uid: 'phone-andi', Latitude: -6.2, Longitude: 106.8 })], bearer(andi));

@@ -48,6 +48,21 @@ describe.each(DIALECTS)('failed logins on $name', (dialect) => {
     expect((await attempt('tamu0@demo.test', 'x', '10.0.1.1')).statusCode).toBe(429);
   });
 
+  it('slows one address that tries a password on every account, and lets a right password through after the wait', async () => {
+    // Thirty failures, each on an account of its own: no account and no pair reaches its limit.
+    for (let i = 0; i < 30; i++) {
+      expect((await attempt(`orang${i}@demo.test`, '123456', '10.0.3.1')).statusCode).toBe(401);
+    }
+    expectBlocked(await attempt('orang30@demo.test', '123456', '10.0.3.1'), 1);
+    expectBlocked(await attempt(DEMO.budi.Username, DEMO.budi.Password, '10.0.3.1'), 1);
+    expect((await attempt('orang30@demo.test', '123456', '10.0.3.2')).statusCode).toBe(401);
+    world.clock.advance(1);
+    expect((await attempt('orang31@demo.test', '123456', '10.0.3.1')).statusCode).toBe(401);
+    expectBlocked(await attempt('orang32@demo.test', '123456', '10.0.3.1'), 2);
+    world.clock.advance(2);
+    expect((await attempt(DEMO.budi.Username, DEMO.budi.Password, '10.0.3.1')).statusCode).toBe(200);
+  });
+
   it('makes addresses that failed for an attacked account wait longer each time, not the others', async () => {
     // Ten failures from five addresses reach the account's limit without any pair reaching its own.
     for (let i = 0; i < 10; i++) {

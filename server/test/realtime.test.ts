@@ -189,6 +189,29 @@ describe.each(DIALECTS)('live connection on $name', (dialect) => {
     );
   });
 
+  it("never moves another user's last position, and drops readings far off in time", async () => {
+    const andi = await authenticated(DEMO.andi);
+    const budi = await authenticated(DEMO.budi);
+    const settle = async (socket: typeof andi) => {
+      const pong = next(socket, 'joined');
+      socket.emit('join', '');
+      await pong;
+      await world.app.positions.flush();
+    };
+    andi.emit('updateLocHP', live('live-andi', { Latitude: -6.1 }));
+    await settle(andi);
+    budi.emit('updateLocHP', live('live-andi', { Latitude: 1.5, Timestamp: 1_772_438_401_000 }));
+    await settle(budi);
+    andi.emit('updateLocHP', live('live-andi', { Latitude: 2.5, Timestamp: 8.64e15 }));
+    await settle(andi);
+    const andiId = await userId('andi@demo.test');
+    const rows = () => world.db.selectFrom('last_positions').selectAll().where('uid', '=', 'live-andi').execute();
+    expect((await rows()).find((row) => row.user_id === andiId)).toMatchObject({ latitude: -6.1 });
+    andi.emit('updateLocHP', live('live-andi', { Latitude: -6.3, Timestamp: 1_772_438_402_000 }));
+    await settle(andi);
+    expect((await rows()).find((row) => row.user_id === andiId)).toMatchObject({ latitude: -6.3 });
+  });
+
   it('delivers a message that a dealer command sends from its own process to the connected sockets', async () => {
     const budi = await authenticated(DEMO.budi);
     const rudi = await authenticated(DEMO.rudi);
