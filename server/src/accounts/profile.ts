@@ -2,9 +2,18 @@ import type { AppContext } from '../context';
 import type { UserRow, UserUpdate } from '../db/schema';
 import { HttpError, type ValidationEntry } from '../errors';
 import type { ProfileBody, UserProfile } from './records';
+import { returnUses } from '../limits/counters';
 import { sendCode } from './codeMail';
 import { codeLimits } from './codeLimits';
-import { accountTexts, isEmailAddress, isUniqueViolation, mailFailed, usernameTaken, within, type Log } from './registration';
+import {
+  accountTexts,
+  isEmailAddress,
+  isUniqueViolation,
+  mailFailed,
+  usernameTaken,
+  within,
+  type Log,
+} from './registration';
 import { checkCode, deleteCode, liveCode, storeCode } from './verification';
 import { findProfile, findUserByEmail, findUserById, normaliseEmail } from './repository';
 import { publishLive } from '../realtime/channel';
@@ -132,14 +141,12 @@ export async function confirmAddress(
   const now = ctx.now();
   const user = await findUserById(ctx.db, userId);
   const row = user && (await liveCode(ctx.db, user.id, now, 'address'));
-  await within(
-    ctx,
-    [codeLimits.tries(row ? `code:${row.id}` : `user:${userId}`, client), codeLimits.triesOfClient(client)],
-    accountTexts.tooManyTries,
-  );
+  const tries = [codeLimits.tries(row ? `code:${row.id}` : `user:${userId}`, client), codeLimits.triesOfClient(client)];
+  await within(ctx, tries, accountTexts.tooManyTries);
   if (!user || !row?.email || (await checkCode(ctx.db, row, code.trim(), now)) !== 'valid') {
     throw new HttpError(400, accountTexts.wrongCode);
   }
+  await returnUses(ctx.db, tries, now);
   const email = row.email;
   try {
     await ctx.db.transaction().execute(async (trx) => {

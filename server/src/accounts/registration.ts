@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { AppContext } from '../context';
 import type { Database, UserRow } from '../db/schema';
 import { HttpError, type ValidationEntry } from '../errors';
-import { fullFor, takeUses, type Limit } from '../limits/counters';
+import { fullFor, returnUses, takeUses, type Limit } from '../limits/counters';
 import { parseRowId } from '../schemas';
 import { sendCode } from './codeMail';
 import { codeLimits } from './codeLimits';
@@ -236,10 +236,13 @@ export async function verifyCode(
   const user = await registeredAccount(ctx, idText);
   const row = user && user.approved !== 1 ? await liveCode(ctx.db, user.id, now) : undefined;
   const target = row ? `code:${row.id}` : `id:${idText.trim()}`;
-  await within(ctx, [codeLimits.tries(target, client), codeLimits.triesOfClient(client)], accountTexts.tooManyTries);
+  const tries = [codeLimits.tries(target, client), codeLimits.triesOfClient(client)];
+  await within(ctx, tries, accountTexts.tooManyTries);
   if (!user || !row || (await checkCode(ctx.db, row, code.trim(), now)) !== 'valid') {
     throw new HttpError(400, accountTexts.wrongCode);
   }
+  // Only wrong codes count against the client address: many people behind one address register fine.
+  await returnUses(ctx.db, tries, now);
   // Only who holds the mailbox gets this far.
   if (user.disabled === 1) throw new HttpError(403, accountTexts.disabled);
   await ctx.db

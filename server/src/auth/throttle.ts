@@ -43,9 +43,7 @@ export function createLoginThrottle(db: Kysely<Database>, limits: LoginThrottle)
   const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
   const backoff = (times: number[], over: number, nowMs: number) =>
-    times.length >= over
-      ? times[0]! + Math.min(windowMs, 1000 * 2 ** Math.min(30, times.length - over)) - nowMs
-      : 0;
+    times.length >= over ? times[0]! + Math.min(windowMs, 1000 * 2 ** Math.min(30, times.length - over)) - nowMs : 0;
 
   /** How long an attempt at `nowMs` must wait, given the pair's, the account's and the address's failures, newest first. */
   function waitFor(pair: number[], account: number[], address: number[], nowMs: number): number {

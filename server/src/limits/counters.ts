@@ -49,6 +49,11 @@ export async function takeUses(db: Kysely<Database>, limits: Limit[], now: Date)
   return { taken: true };
 }
 
+/** Hands back a use taken in this window, for a request that turned out not to count (a right code). */
+export async function returnUses(db: Kysely<Database>, limits: Limit[], now: Date): Promise<void> {
+  for (const limit of limits) await giveBack(db, limit.key, windowOf(limit, now.getTime()).bucket);
+}
+
 /** Seconds until the limit has room again, or 0 when it has room now; takes nothing. */
 export async function fullFor(db: Kysely<Database>, limit: Limit, now: Date): Promise<number> {
   const nowMs = now.getTime();

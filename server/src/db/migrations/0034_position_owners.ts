@@ -11,7 +11,9 @@ async function rebuild(db: Kysely<unknown>, owned: boolean): Promise<void> {
     .createTable('last_positions_new')
     .addColumn('uid', 'text', (col) => (owned ? col.notNull() : col.primaryKey()))
     .addColumn('user_id', 'integer', (col) =>
-      owned ? col.notNull().references('users.id').onDelete('cascade') : col.references('users.id').onDelete('set null'),
+      owned
+        ? col.notNull().references('users.id').onDelete('cascade')
+        : col.references('users.id').onDelete('set null'),
     )
     .addColumn('latitude', real, (col) => col.notNull())
     .addColumn('longitude', real, (col) => col.notNull())
