@@ -1,5 +1,8 @@
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createWorld, DEMO, DIALECTS, loginAs, type World } from './helpers';
+import { buildApp } from '../src/app';
+import { connectPostgres, connectSqlite } from '../src/db/connection';
+import { createWorld, DEMO, DIALECTS, loginAs, testPasswords, type World } from './helpers';
 import { accountTexts } from '../src/accounts/registration';
 import { startMailbox, type Mailbox } from './mailbox';
 
@@ -312,16 +315,38 @@ describe.each(DIALECTS)('registration on $name', (dialect) => {
     expect((await resend(other.ID, other.Email)).statusCode).toBe(200);
   });
 
-  it('holds the limits under parallel requests', async () => {
-    const { account } = await registered();
-    const before = mailbox.received.length;
-    const resends = await Promise.all(Array.from({ length: 40 }, () => resend(account.ID, account.Email)));
-    expect(resends.filter((r) => r.statusCode === 200)).toHaveLength(3);
-    expect(mailbox.received.length - before).toBe(3);
+  it('holds the limits under parallel requests that two server processes share', async () => {
+    const db = world.config.databaseUrl
+      ? connectPostgres(world.config.databaseUrl)
+      : connectSqlite(path.join(world.config.dataDir, 'dealer.db'));
+    const other = buildApp({ config: world.config, db, passwords: testPasswords, now: world.clock.now });
+    try {
+      const { account } = await registered();
+      const before = mailbox.received.length;
+      const resends = await Promise.all(
+        Array.from({ length: 40 }, (_, n) =>
+          (n % 2 === 0 ? world.app : other).inject({
+            method: 'PUT',
+            url: `/verifikasiulang/${account.ID}`,
+            payload: { ID: account.ID, Email: account.Email },
+            remoteAddress: here,
+          }),
+        ),
+      );
+      expect(resends.filter((r) => r.statusCode === 200)).toHaveLength(3);
+      expect(mailbox.received.length - before).toBe(3);
 
-    const from = client();
-    const lookups = await Promise.all(Array.from({ length: 60 }, (_, n) => cekemail(`x${n}@demo.test`, from)));
-    expect(lookups.filter((r) => r.statusCode !== 429)).toHaveLength(4);
+      const from = client();
+      const lookups = await Promise.all(
+        Array.from({ length: 60 }, (_, n) =>
+          (n % 2 === 0 ? world.app : other).inject({ url: `/cekemail/x${n}@demo.test`, remoteAddress: from }),
+        ),
+      );
+      expect(lookups.filter((r) => r.statusCode !== 429)).toHaveLength(4);
+    } finally {
+      await other.close();
+      await db.destroy();
+    }
   });
 
   it('leaves the only working password with whoever proves the mailbox, whoever registered the address first', async () => {
