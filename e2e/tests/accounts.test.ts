@@ -194,7 +194,7 @@ describe('profile', () => {
     await box(page, 'profile-email').fill(newEmail);
     await page.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => notice(page, 'save sukses').count()).toBe(1);
-    await box(page, 'profile-address-code-input').waitFor();
+    await box(page, 'profile-address-code').waitFor();
     await screenshot(page, 'profile-address-code');
 
     const second = await openPhone();
@@ -202,7 +202,7 @@ describe('profile', () => {
     await login(second, email, 'alamat-rahasia');
     await expect.poll(() => second.url()).toMatch(/#\/$/);
 
-    await box(page, 'profile-address-code-input').fill(await waitForCode(newEmail));
+    await box(page, 'profile-address-code').fill(await waitForCode(newEmail));
     await page.getByRole('button', { name: 'Verifikasi' }).click();
     await expect.poll(() => notice(page, 'Email berhasil diubah').count()).toBe(1);
     expect(await box(page, 'profile-address-code').count()).toBe(0);

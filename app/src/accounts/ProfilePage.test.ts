@@ -79,14 +79,15 @@ describe('profile', () => {
       [`POST ${url}`]: { status: 200, body: pending },
       [`POST ${url}/email`]: { status: 200, body: { message: 'Email berhasil diubah' } },
     });
-    const codeBox = () => screen.wrapper.find('[data-test="profile-address-code"]');
+    const codeBox = () => screen.wrapper.find('input[data-test="profile-address-code"]');
     expect(codeBox().exists()).toBe(false);
     await screen.input('profile-email').setValue('budi.baru@demo.test');
     await screen.wrapper.find('form').trigger('submit');
     await settled();
-    expect(codeBox().text()).toContain('budi.baru@demo.test');
+    expect(codeBox().exists()).toBe(true);
+    expect(screen.wrapper.text()).toContain('Kode telah dikirim ke budi.baru@demo.test');
 
-    await screen.input('profile-address-code-input').setValue('4821');
+    await screen.input('profile-address-code').setValue('4821');
     await screen.wrapper.find('[data-test="profile-address-confirm"]').trigger('click');
     await settled();
     expect(screen.server.sent.at(-1)).toMatchObject({ method: 'POST', url: `${url}/email`, body: { Code: '4821' } });

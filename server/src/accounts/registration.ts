@@ -14,7 +14,6 @@ import { checkCode, deleteCode, liveCode, storeCode } from './verification';
 export const accountTexts = {
   companyNotFound: 'Company code tidak ditemukan',
   emailNotFound: 'Email belum terdaftar',
-  accountNotFound: 'Akun tidak ditemukan',
   emailRequired: 'Email wajib diisi',
   emailInvalid: 'Format email tidak valid',
   emailTaken: 'Email sudah terdaftar',
