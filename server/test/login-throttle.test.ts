@@ -63,6 +63,18 @@ describe.each(DIALECTS)('failed logins on $name', (dialect) => {
     expect((await attempt(DEMO.budi.Username, DEMO.budi.Password, '10.0.3.1')).statusCode).toBe(200);
   });
 
+  it('counts a simultaneous spray over many accounts from one address in full', async () => {
+    // None of these accounts exists: each check that runs is one dummy verification.
+    const verifyDummy = vi.spyOn(testPasswords, 'verifyDummy');
+    const burst = await Promise.all(
+      Array.from({ length: 80 }, (_, i) => attempt(`semprot${i}@demo.test`, '123456', '10.0.3.9')),
+    );
+    const statuses = burst.map((response) => response.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(30);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(50);
+    expect(verifyDummy).toHaveBeenCalledTimes(30);
+  });
+
   it('makes addresses that failed for an attacked account wait longer each time, not the others', async () => {
     // Ten failures from five addresses reach the account's limit without any pair reaching its own.
     for (let i = 0; i < 10; i++) {
