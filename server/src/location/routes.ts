@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { bearerToken, findUserByAccessToken } from '../auth/tokens';
+import { bearerToken, findSession } from '../auth/tokens';
 import type { AreaOptions } from '../context';
 import { refused } from '../errors';
 import { failures } from '../schemas';
@@ -30,7 +30,7 @@ export const locationRoutes: FastifyPluginAsyncTypebox<LocationOptions> = async 
       // The user comes from the token alone; without a valid one the reading is the device's, with no user, and
       // only joins the history: no user's last position moves without that user's session.
       const token = bearerToken(request.headers.authorization);
-      const user = token ? await findUserByAccessToken(ctx.db, token, now) : undefined;
+      const user = token ? (await findSession(ctx.db, token, now))?.user : undefined;
       for (const record of request.body) positions.record(reportOf(record, user?.id ?? null), true);
       return { Saved: request.body.length };
     },
