@@ -401,6 +401,7 @@ export interface PositionColumns {
   received_at: Timestamp;
 }
 
+/** The last position of a user on a phone, keyed by the pair: `user_id` is never null here. */
 export type LastPositionTable = PositionColumns;
 
 export interface PositionHistoryTable extends PositionColumns {
