@@ -174,7 +174,7 @@ describe("the dealer's console beside the phone", () => {
     await dealer('revoke-tokens', accounts.rudi.email);
   });
 
-  test('messages with a promotion uploaded in the browser, the accounts and the field staff’s map', async () => {
+  test('messages with a promotion uploaded in the browser, the accounts, the field staff’s map and the catalogue', async () => {
     const office = await openConsole();
     await login(office, accounts.kantor.email, accounts.kantor.password);
     await hook(office, 'request-card').first().waitFor();
@@ -212,5 +212,9 @@ describe("the dealer's console beside the phone", () => {
     expect(await office.locator('[data-test="field-mark-visit"]').count()).toBeGreaterThan(0);
     await expect.poll(() => hook(office, 'field-distance').first().innerText()).toMatch(/^\d+ m$/);
     await shots(office, 'field');
+
+    await hook(office, 'nav-catalogue').click();
+    await expect.poll(() => office.locator('[data-test="catalogue-row"]').count()).toBeGreaterThan(0);
+    await shots(office, 'catalogue');
   });
 });

@@ -4,20 +4,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { io as connectClient, type Socket } from 'socket.io-client';
 import { createRealtime, type Realtime } from '../src/realtime/socket';
 import type { UserRole } from '../src/db/schema';
-import { bearer, createWorld, DEMO, DIALECTS, fixturesDir, loginAs, testPasswords, type World } from './helpers';
+import {
+  bearer,
+  createWorld,
+  DEMO,
+  DIALECTS,
+  fixturesDir,
+  loginAs,
+  nextEvent,
+  testPasswords,
+  type World,
+} from './helpers';
 
 const KANTOR = { Username: 'kantor@demo.test', Password: 'kantor-rahasia' };
 const refusedText = 'Akun ini tidak dapat masuk ke konsol dealer';
 
-function next<T = unknown>(socket: Socket, event: string, ms = 5000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${ms} ms`)), ms);
-    socket.once(event, (payload: T) => {
-      clearTimeout(timer);
-      resolve(payload);
-    });
-  });
-}
+const next = nextEvent;
 
 describe.each(DIALECTS)("the dealer's console routes on $name", (dialect) => {
   let world: World;

@@ -7,7 +7,7 @@ import { revokeUserTokens } from '../src/auth/tokens';
 import { sendAlarm } from '../src/notifications/dealer';
 import type { Config } from '../src/config';
 import { createRealtime, deviceRoom, type Realtime } from '../src/realtime/socket';
-import { createWorld, DEMO, DIALECTS, loginAs, type World } from './helpers';
+import { createWorld, DEMO, DIALECTS, loginAs, nextEvent, type World } from './helpers';
 
 const run = promisify(execFile);
 const serverDir = path.resolve(import.meta.dirname, '..');
@@ -22,15 +22,7 @@ async function dealerCommand(world: World, args: string[]): Promise<string> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function next<T = unknown>(socket: Socket, event: string, ms = 5000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no "${event}" within ${ms} ms`)), ms);
-    socket.once(event, (payload: T) => {
-      clearTimeout(timer);
-      resolve(payload);
-    });
-  });
-}
+const next = nextEvent;
 
 describe.each(DIALECTS)('live connection on $name', (dialect) => {
   let world: World;

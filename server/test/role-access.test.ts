@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bearer, createWorld, DEMO, DIALECTS, loginAs, type World } from './helpers';
 
-type Access = 'customer' | 'staff' | 'both';
+type Access = 'customer' | 'staff' | 'both' | 'office';
 
 // Who may call each route of a logged-in user. The staff's screens are the visits, places, inbox, promotions and
 // profile: they see and change nothing of the customers' forklifts, orders and quotations. The dealer's reference
-// data (areas, models, statuses) stays open to both.
+// data (areas, models, statuses) stays open to both. The dealer's console routes are for the office roles only
+// (their table by office role is in office.test.ts).
 const access: Record<string, Access> = {
   'GET /v1/menuformat': 'both',
   'GET /v1/userprofile': 'both',
@@ -47,6 +48,29 @@ const access: Record<string, Access> = {
   'GET /v1/checkincompetitoractive': 'staff',
   'POST /v1/checkincompetitor': 'staff',
   'POST /v1/absensi': 'staff',
+  'GET /v1/office/me': 'office',
+  'GET /v1/office/requests': 'office',
+  'GET /v1/office/catalogue': 'office',
+  'GET /v1/office/orders/:id': 'office',
+  'PUT /v1/office/orders/:id/status': 'office',
+  'PUT /v1/office/orders/:id/quotation': 'office',
+  'POST /v1/office/quotation-totals': 'office',
+  'PUT /v1/office/orders/:id/sales': 'office',
+  'PUT /v1/office/orders/:id/technician': 'office',
+  'PUT /v1/office/orders/:id/forklift': 'office',
+  'POST /v1/office/messages': 'office',
+  'GET /v1/office/promos': 'office',
+  'POST /v1/office/promos': 'office',
+  'PUT /v1/office/promos/:id/end': 'office',
+  'GET /v1/office/companies': 'office',
+  'POST /v1/office/companies': 'office',
+  'PUT /v1/office/companies/:id/approval': 'office',
+  'GET /v1/office/companies/:id/accounts': 'office',
+  'PUT /v1/office/accounts/:id/state': 'office',
+  'GET /v1/office/field': 'office',
+  'GET /v1/office/catalogue-items': 'office',
+  'POST /v1/office/catalogue-items/:kind': 'office',
+  'PUT /v1/office/catalogue-items/:kind/:id': 'office',
 };
 
 describe.each(DIALECTS)('routes by role on $name', (dialect) => {

@@ -161,22 +161,27 @@ export function registerPublishedFiles(
       pages.get('/', { schema: { hide: true } }, sendPage);
       pages.get('/index.html', { schema: { hide: true } }, sendPage);
     });
-    app.register(fastifyStatic, {
-      root: config.appDir,
-      prefix: '/',
-      decorateReply: false,
-      index: false,
-      list: false,
-      dotfiles: 'deny',
-      schemaHide: true,
-      // The build writes .br and .gz beside each text file.
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, file) => {
-        reply.header('Cache-Control', HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
+    serveBuild(app, config.appDir, '/');
   }
+}
+
+/** A built web app's files, read-only: hashed ones cached for good, the rest asked again each time. */
+function serveBuild(app: FastifyInstance, root: string, prefix: string): void {
+  app.register(fastifyStatic, {
+    root,
+    prefix,
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    schemaHide: true,
+    // The build writes .br and .gz beside each text file.
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, file) => {
+      reply.header('Cache-Control', HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
 }
 
 /** The dealer's console, when it was built, at "/dealer/": a page of its own with its own hashed files. */
@@ -191,18 +196,5 @@ export function registerConsole(app: FastifyInstance, config: Config): void {
     pages.get('/dealer/', { schema: { hide: true } }, sendPage);
     pages.get('/dealer/index.html', { schema: { hide: true } }, sendPage);
   });
-  app.register(fastifyStatic, {
-    root: config.consoleDir,
-    prefix: '/dealer/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    dotfiles: 'deny',
-    schemaHide: true,
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply, file) => {
-      reply.header('Cache-Control', HASHED_ASSET.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
-    },
-  });
+  serveBuild(app, config.consoleDir, '/dealer/');
 }
