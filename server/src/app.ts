@@ -23,7 +23,7 @@ import { createLoginThrottle } from './auth/throttle';
 import type { Config } from './config';
 import type { AppContext } from './context';
 import { registerCors } from './cors';
-import { isDatabaseUnavailable } from './db/connection';
+import { isDatabaseUnavailable } from './db/unavailable';
 import type { Database } from './db/schema';
 import { HttpError, refused, RetryLater, texts, type ErrorBodyShape, type ValidationEntry } from './errors';
 import { registerPublishedFiles } from './files/published';

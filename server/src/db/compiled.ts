@@ -1,5 +1,6 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
-import { directReader, preparedReader } from './connection';
+import { preparedReader } from './postgres';
+import { directReader } from './sqlite';
 import type { Database } from './schema';
 
 interface Compiled<Row> {
@@ -7,7 +8,16 @@ interface Compiled<Row> {
   places: number[][];
 }
 
+/** Whether an operation node of the query, at any depth, is a `*`. */
+function selectsStar(node: unknown): boolean {
+  if (node === null || typeof node !== 'object') return false;
+  if ((node as { kind?: unknown }).kind === 'SelectAllNode') return true;
+  return Object.values(node).some(selectsStar);
+}
+
 function compile<Row>(query: CompiledQuery<Row>, slots: string[]): Compiled<Row> {
+  // A prepared statement that selects `*` changes its rows when another process adds a column (see `everyColumn`).
+  if (selectsStar(query.query)) throw new Error('a prepared read must name its columns');
   const places = slots.map((slot) =>
     query.parameters.flatMap((parameter, index) => (parameter === slot ? [index] : [])),
   );
