@@ -108,14 +108,17 @@ class SharedReadTransaction {
   }
 }
 
+type RecordMaker = ((row: unknown[]) => unknown) & { width: number };
+
 /**
  * A function that makes a row's record from its values, one object literal with the columns' names: records of one
  * shape that way, where setting the members one by one would not be. A name that comes twice keeps its place and
  * takes the later value, as the driver's records do.
  */
-function recordMaker(names: string[]): (row: unknown[]) => unknown {
+function recordMaker(names: string[]): RecordMaker {
   const members = names.map((name, index) => `${JSON.stringify(name)}: row[${index}]`).join(', ');
-  return new Function('row', `return { ${members} };`) as (row: unknown[]) => unknown;
+  const make = new Function('row', `return { ${members} };`) as (row: unknown[]) => unknown;
+  return Object.assign(make, { width: names.length });
 }
 
 class SqliteConnection implements DatabaseConnection {
@@ -146,7 +149,7 @@ export class SqliteDriver implements Driver {
   readonly #connection: SqliteConnection;
   readonly #turns = new TurnQueue();
   readonly #shared: SharedReadTransaction;
-  readonly #recordMakers = new WeakMap<SQLite.Statement, (row: unknown[]) => unknown>();
+  readonly #recordMakers = new WeakMap<SQLite.Statement, RecordMaker>();
 
   constructor(sqlite: SQLite.Database) {
     this.#sqlite = sqlite;
@@ -195,19 +198,20 @@ export class SqliteDriver implements Driver {
     const statement = this.#statements.prepare(text);
     if (!statement.reader) return undefined;
     this.#shared.read();
-    // The rows come as arrays and become records here: the driver sets a record's members one by one, which costs
-    // more than reading the values.
-    let toRecord = this.#recordMakers.get(statement);
-    if (!toRecord) {
-      toRecord = recordMaker(statement.columns().map((column) => column.name));
-      this.#recordMakers.set(statement, toRecord);
-    }
     statement.raw(true);
     let values: unknown[][];
     try {
       values = statement.all(parameters) as unknown[][];
     } finally {
       statement.raw(false);
+    }
+    // The rows come as arrays and become records here: the driver sets a record's members one by one, which costs
+    // more than reading the values. A statement that SQLite prepared anew after a change of the schema may have
+    // other columns than those the maker was made for.
+    let toRecord = this.#recordMakers.get(statement);
+    if (!toRecord || (values.length > 0 && values[0]!.length !== toRecord.width)) {
+      toRecord = recordMaker(statement.columns().map((column) => column.name));
+      this.#recordMakers.set(statement, toRecord);
     }
     return values.map(toRecord);
   }
