@@ -4,7 +4,7 @@ import { sendKept } from '../answerCache';
 import { currentUser } from '../auth/hook';
 import type { AreaOptions } from '../context';
 import { notFound } from '../errors';
-import { readPhotoBodies } from '../files/photoBodies';
+import { photosOf, readPhotoBodies } from '../files/photoBodies';
 import { bearer, failures, IdParams, ListQuery, parseRowId, readPage, readSearch } from '../schemas';
 import { createCustomerOrder, createRentalOrder } from './create';
 import {
@@ -42,13 +42,15 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     photos.post(
       '/v1/customerorder',
       { bodyLimit: photoBodyLimit, schema: { tags, security: bearer, body: CustomerOrderBody, response: created } },
-      async (request) => createCustomerOrder(ctx, currentUser(request), { type: 'service', body: request.body }),
+      async (request) =>
+        createCustomerOrder(ctx, currentUser(request), { type: 'service', body: request.body }, photosOf(request)),
     );
 
     photos.post(
       '/v1/customerpartorder',
       { bodyLimit: photoBodyLimit, schema: { tags, security: bearer, body: PartOrderBody, response: created } },
-      async (request) => createCustomerOrder(ctx, currentUser(request), { type: 'part', body: request.body }),
+      async (request) =>
+        createCustomerOrder(ctx, currentUser(request), { type: 'part', body: request.body }, photosOf(request)),
     );
 
     photos.put(
@@ -64,7 +66,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
         },
       },
       async (request) => {
-        await sendPurchaseOrder(ctx, currentUser(request), request.params.id, request.body);
+        await sendPurchaseOrder(ctx, currentUser(request), request.params.id, request.body, photosOf(request));
         return { message: quotationTexts.poUploaded };
       },
     );

@@ -6,6 +6,7 @@ import { isUniqueViolation } from '../db/dialect';
 import { HttpError, refused } from '../errors';
 import { savingPhotosIn } from '../files/photos';
 import { findDealerPlace } from '../places/repository';
+import type { RequestPhotos } from '../files/photos';
 import { readPositionBody } from './fields';
 import type { Done, PositionBody } from './records';
 import { visitTexts } from './texts';
@@ -19,8 +20,13 @@ export function attendancePhotoDir(config: Config): string {
  * Records an arrival while the user has none open, and otherwise the departure that closes it: the body is
  * the same for both, the user's attendance state tells them apart.
  */
-export async function recordAttendance(ctx: AppContext, user: AuthUser, body: PositionBody): Promise<Done> {
-  const entry = readPositionBody(body);
+export async function recordAttendance(
+  ctx: AppContext,
+  user: AuthUser,
+  body: PositionBody,
+  photos: RequestPhotos,
+): Promise<Done> {
+  const entry = readPositionBody(body, photos);
   const place = await findDealerPlace(ctx.db, user.dealerId, entry.markerId);
   if (!place) throw refused([{ Column: 'IDMarker', Message: visitTexts.invalidPlace }]);
   const open = await ctx.db

@@ -1,5 +1,5 @@
 import { refused, texts, type ValidationEntry } from '../errors';
-import { decodeJpegDataUrl } from '../files/photos';
+import type { RequestPhotos } from '../files/photos';
 import { readLatitude, readLongitude } from '../places/routes';
 import { controlCharacterErrors } from '../schemas';
 import type { PositionBody } from './records';
@@ -45,7 +45,7 @@ export interface PositionEntry {
   photo: Buffer | undefined;
 }
 
-export function readPositionBody(body: PositionBody): PositionEntry {
+export function readPositionBody(body: PositionBody, photos: RequestPhotos): PositionEntry {
   const entries: ValidationEntry[] = [];
   const latitude = readLatitude(body.Latitude);
   const longitude = readLongitude(body.Longitude);
@@ -55,7 +55,8 @@ export function readPositionBody(body: PositionBody): PositionEntry {
   const timestamp =
     body.Timestamp === undefined || body.Timestamp === null ? null : readWhole(body.Timestamp, 8_640_000_000_000_000);
   const photoText = body.Photo ?? '';
-  const photo = photoText === '' ? undefined : typeof photoText === 'string' ? decodeJpegDataUrl(photoText) : undefined;
+  const photo =
+    photoText === '' ? undefined : typeof photoText === 'string' ? photos.read('Photo', photoText) : undefined;
 
   if (latitude === undefined) entries.push({ Column: 'Latitude', Message: visitTexts.invalidLat });
   if (longitude === undefined) entries.push({ Column: 'Longitude', Message: visitTexts.invalidLng });

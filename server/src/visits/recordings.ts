@@ -5,7 +5,7 @@ import type { AuthUser } from '../auth/tokens';
 import type { AppContext } from '../context';
 import { toMoney, type Database } from '../db/schema';
 import { refused, type ValidationEntry } from '../errors';
-import { decodeJpegDataUrl, savingPhotos } from '../files/photos';
+import { savingPhotos, type RequestPhotos } from '../files/photos';
 import { publishedDir } from '../files/published';
 import { assertStillOpen, requireOpenCheckin } from './checkins';
 import { MAX_COUNT, MAX_PRICE, readRowId, readText, readWhole } from './fields';
@@ -269,7 +269,12 @@ export async function activePhotos(db: Kysely<Database>, user: AuthUser): Promis
  * Replaces the open visit's display photos. A slot keeps its file when it comes back as the name stored for
  * that product; a new photo is written under a name of its own; files no longer named are removed afterwards.
  */
-export async function savePhotos(ctx: AppContext, user: AuthUser, body: unknown[]): Promise<Done> {
+export async function savePhotos(
+  ctx: AppContext,
+  user: AuthUser,
+  body: unknown[],
+  photos: RequestPhotos,
+): Promise<Done> {
   const checkinId = await requireOpenCheckin(ctx.db, user.id);
   const barangs = new Map((await dealerBarangs(ctx.db, user.dealerId)).map((barang) => [barang.id, barang]));
   const stored = await storedPhotoRows(ctx.db, checkinId);
@@ -302,7 +307,7 @@ export async function savePhotos(ctx: AppContext, user: AuthUser, body: unknown[
       if (value === '') slots[slot] = '';
       else if (typeof value === 'string' && storedNames.get(barang.id)?.has(value)) slots[slot] = value;
       else {
-        const bytes = typeof value === 'string' ? decodeJpegDataUrl(value) : undefined;
+        const bytes = typeof value === 'string' ? photos.read(slot, value) : undefined;
         if (bytes) slots[slot] = fresh.push(bytes) - 1;
         else entries.push({ Column: slot, Message: visitTexts.invalidPhoto(slotLabels[slot], barang.name) });
       }

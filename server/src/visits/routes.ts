@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import { Type } from 'typebox';
 import { fieldStaff, refuseCustomers } from '../auth/staff';
 import type { AreaOptions } from '../context';
-import { readPhotoBodies } from '../files/photoBodies';
+import { photosOf, readPhotoBodies } from '../files/photoBodies';
 import { bearer, failures } from '../schemas';
 import { recordAttendance } from './attendance';
 import { activeCheckin, checkIn, checkOut } from './checkins';
@@ -78,17 +78,17 @@ export const visitRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     const photos = readPhotoBodies(scope, ['Photo', ...photoSlots]).withTypeProvider<TypeBoxTypeProvider>();
 
     photos.post('/v1/checkin', { bodyLimit: CHECKIN_BODY_LIMIT, schema: write(PositionBody) }, async (request) =>
-      checkIn(ctx, fieldStaff(request), request.body),
+      checkIn(ctx, fieldStaff(request), request.body, photosOf(request)),
     );
 
     photos.post(
       '/v1/checkinphoto',
       { bodyLimit: PRODUCT_PHOTOS_BODY_LIMIT, schema: write(RecordList) },
-      async (request) => savePhotos(ctx, fieldStaff(request), request.body),
+      async (request) => savePhotos(ctx, fieldStaff(request), request.body, photosOf(request)),
     );
 
     photos.post('/v1/absensi', { bodyLimit: CHECKIN_BODY_LIMIT, schema: write(PositionBody) }, async (request) =>
-      recordAttendance(ctx, fieldStaff(request), request.body),
+      recordAttendance(ctx, fieldStaff(request), request.body, photosOf(request)),
     );
   });
 };
