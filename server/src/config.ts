@@ -60,6 +60,23 @@ export interface Config {
   answerCacheBytes: number;
   /** pino's level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
+  /** The switches of the speed mechanisms (server/PERFORMANCE.md); each off, the server answers the same. */
+  speed: SpeedSettings;
+}
+
+export interface SpeedSettings {
+  /** Hot reads run at once on SQLite's connection and as named prepared statements on PostgreSQL. */
+  preparedReads: boolean;
+  /** PostgreSQL connections of each process on which many short reads are on the wire at once; 0: none. */
+  pipelinedConnections: number;
+  /** Compiled SQLite statements each process keeps for reuse; 0: none. */
+  statementCache: number;
+  /** One answer of the running promotions for the requests begun in the same event-loop tick. */
+  sharedAnswers: boolean;
+  /** Photo bodies read and decoded on threads of their own. */
+  photoReaders: boolean;
+  /** SQLite's substring searches run on a thread of their own. */
+  readsOffLoop: boolean;
 }
 
 export interface RealtimeSettings {
@@ -90,6 +107,10 @@ function positiveInt(env: Env, key: string, fallback: number): number {
   return value;
 }
 
+function wholeOrZero(env: Env, key: string, fallback: number): number {
+  return text(env, key) === '0' ? 0 : positiveInt(env, key, fallback);
+}
+
 function flag(env: Env, key: string, fallback: boolean): boolean {
   const raw = text(env, key)?.toLowerCase();
   if (raw === undefined) return fallback;
@@ -115,6 +136,17 @@ function port(env: Env, key: string, fallback: number): number {
   const value = positiveInt(env, key, fallback);
   if (value > 65535) throw new Error(`Setting ${key} is not a port: ${value}`);
   return value;
+}
+
+function loadSpeed(env: Env): SpeedSettings {
+  return {
+    preparedReads: flag(env, 'PREPARED_READS', true),
+    pipelinedConnections: wholeOrZero(env, 'DATABASE_PIPELINED', 2),
+    statementCache: wholeOrZero(env, 'SQLITE_STATEMENT_CACHE', 500),
+    sharedAnswers: flag(env, 'SHARED_ANSWERS', true),
+    photoReaders: flag(env, 'PHOTO_READERS', true),
+    readsOffLoop: flag(env, 'READS_OFF_LOOP', true),
+  };
 }
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
@@ -167,11 +199,14 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     photoBodyLimit: positiveInt(env, 'PHOTO_BODY_LIMIT', 16 * 1024 * 1024),
     poolSize: positiveInt(env, 'DATABASE_POOL_SIZE', 10),
     maxPageSize: positiveInt(env, 'MAX_PAGE_SIZE', 5000),
-    answerCacheBytes:
-      (text(env, 'ANSWER_CACHE_MB') === '0' ? 0 : positiveInt(env, 'ANSWER_CACHE_MB', 16)) * 1024 * 1024,
+    answerCacheBytes: wholeOrZero(env, 'ANSWER_CACHE_MB', 16) * 1024 * 1024,
     logLevel,
+    speed: loadSpeed(env),
   };
 }
+
+/** Every speed mechanism on: what a connection made without settings (a test, a tool) gets. */
+export const ALL_SPEED: SpeedSettings = loadSpeed({});
 
 export function databaseFile(config: Config): string {
   return path.join(config.dataDir, 'dealer.db');

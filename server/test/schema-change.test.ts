@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseFile } from '../src/config';
-import { bearer, createWorld, DEMO, DIALECTS, loginAs, type World } from './helpers';
+import { createWorld, DEMO, DIALECTS, everyGetAnswer, loginAs, type World } from './helpers';
 
 /** Another process's way to change the schema under the running server, as a newer version's migration would. */
 async function alterFromOutside(world: World, statements: string[]): Promise<void> {
@@ -40,26 +40,7 @@ describe.each(DIALECTS)('a column added by another process on $name', (dialect) 
   });
   afterAll(() => world?.close());
 
-  /** Every GET route the app serves, ids filled in, and the pages the app asks for again and again. */
-  const urls = () => [
-    '/v1/customerorder?fsearch=name&search=&p=0',
-    '/v1/customerorder?fsearch=name&search=a&p=0',
-    '/v1/devicebyorder?p=0',
-    ...world.routes
-      .filter((route) => route.method === 'GET' && !route.url.includes('*'))
-      .map((route) => route.url.replace(/:[A-Za-z]+/g, '1')),
-  ];
-
-  const answers = async () => {
-    const seen: Record<string, string> = {};
-    for (const token of tokens) {
-      for (const url of urls()) {
-        const response = await world.app.inject({ method: 'GET', url, headers: bearer(token) });
-        seen[`${token.slice(0, 6)} ${url}`] = `${response.statusCode} ${response.body}`;
-      }
-    }
-    return seen;
-  };
+  const answers = () => everyGetAnswer(world.app, world.routes, tokens);
 
   it('leaves every route answering as before', async () => {
     // Twice before, so that every statement kept for reuse is prepared on the database.

@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect, type PostgresPool } from 'kysely';
 import pg from 'pg';
+import { ALL_SPEED, type SpeedSettings } from '../config';
 import type { Database } from './schema';
 
 /** Where the database layer reports what it survived. */
@@ -40,9 +41,14 @@ async function runNamed(submit: Submit, statement: Statement, values: unknown[])
   }
 }
 
-export function connectPostgres(url: string, log: DatabaseLog = quietLog, poolSize = 10): Kysely<Database> {
-  // Two of the connections are pipelined connections for the short reads; the pool keeps the rest.
-  const lineCount = poolSize > 2 ? 2 : 0;
+export function connectPostgres(
+  url: string,
+  log: DatabaseLog = quietLog,
+  poolSize = 10,
+  speed: SpeedSettings = ALL_SPEED,
+): Kysely<Database> {
+  // A few of the connections are pipelined connections for the short reads; the pool keeps the rest.
+  const lineCount = poolSize > speed.pipelinedConnections ? speed.pipelinedConnections : 0;
   // A database that is down must answer at once rather than hold requests while it comes back.
   const pool = new pg.Pool({ connectionString: url, max: poolSize - lineCount, connectionTimeoutMillis: 5_000 });
   const lost = (error: Error & { code?: string }) =>
@@ -65,6 +71,7 @@ export function connectPostgres(url: string, log: DatabaseLog = quietLog, poolSi
   // Each text gets a statement name, so every connection parses and plans it once instead of at each run.
   const statements = new Map<string, Statement>();
   const throughPool: Submit = (config) => pool.query(config);
+  if (!speed.preparedReads) return db;
   preparedReaders.set(db, async (text, parameters, short) => {
     let statement = statements.get(text);
     if (statement === undefined) statements.set(text, (statement = { name: newName(), text }));

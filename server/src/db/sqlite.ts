@@ -10,6 +10,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
+import { ALL_SPEED, type SpeedSettings } from '../config';
 import { afterPromiseSteps } from '../promiseSteps';
 import { allowReadsOffLoop } from './offLoop';
 import type { Database } from './schema';
@@ -36,6 +37,7 @@ export class StatementCache {
       this.#statements.delete(text);
     } else {
       statement = this.sqlite.prepare(text);
+      if (this.capacity === 0) return statement;
       if (this.#statements.size >= this.capacity) this.#statements.delete(this.#statements.keys().next().value!);
     }
     this.#statements.set(text, statement);
@@ -151,9 +153,9 @@ export class SqliteDriver implements Driver {
   readonly #shared: SharedReadTransaction;
   readonly #recordMakers = new WeakMap<SQLite.Statement, RecordMaker>();
 
-  constructor(sqlite: SQLite.Database) {
+  constructor(sqlite: SQLite.Database, statementCache: number) {
     this.#sqlite = sqlite;
-    this.#statements = new StatementCache(sqlite);
+    this.#statements = new StatementCache(sqlite, statementCache);
     this.#connection = new SqliteConnection(this.#statements);
     this.#shared = new SharedReadTransaction(sqlite);
   }
@@ -234,14 +236,16 @@ export function directReader(db: Kysely<Database>): DirectReader | undefined {
   return directReaders.get(db);
 }
 
-export function connectSqlite(file: string): Kysely<Database> {
+export function connectSqlite(file: string, speed: SpeedSettings = ALL_SPEED): Kysely<Database> {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const driver = new SqliteDriver(sqlite);
+  const driver = new SqliteDriver(sqlite, speed.statementCache);
   const db = new Kysely<Database>({ dialect: new OwnSqliteDialect(driver) });
-  directReaders.set(db, (text, parameters) => driver.readNow(text, parameters));
-  if (file !== ':memory:' && file !== '') allowReadsOffLoop(db, file);
+  // The direct reads keep their record makers with the cached statements.
+  if (speed.preparedReads && speed.statementCache > 0)
+    directReaders.set(db, (text, parameters) => driver.readNow(text, parameters));
+  if (speed.readsOffLoop && file !== ':memory:' && file !== '') allowReadsOffLoop(db, file);
   return db;
 }

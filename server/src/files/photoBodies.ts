@@ -95,14 +95,20 @@ export function photosOf(request: FastifyRequest): RequestPhotos {
  * photos as data URLs, decoded there and read through `photosOf(request)`. Refusals are those of the framework's
  * own JSON parser.
  */
-export function readPhotoBodies<T extends FastifyInstance>(scope: T, photoMembers: readonly string[]): T {
+export function readPhotoBodies<T extends FastifyInstance>(
+  scope: T,
+  photoMembers: readonly string[],
+  offLoop = true,
+): T {
   const members = [...photoMembers];
   const memberSet = new Set(members);
-  scope.addHook('onReady', () => readers.warm());
   scope.decorateRequest('photos', null);
   scope.addHook('onRequest', async (request) => {
     request.photos = new RequestPhotos(memberSet);
   });
+  // Switched off, the framework's own parser reads the body and the photos are decoded where they are read.
+  if (!offLoop) return scope;
+  scope.addHook('onReady', () => readers.warm());
   scope.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
     const answer = await readers.read(await collect(request, payload), members);
     if ('failure' in answer) throw new Error(answer.failure);

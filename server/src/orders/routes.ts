@@ -32,12 +32,11 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
 
   // Bodies with photos are read and decoded off the event loop.
   app.register(async (scope) => {
-    const photos = readPhotoBodies(scope, [
-      'Photo1',
-      'Photo2',
-      'Photo3',
-      'PhotoPo',
-    ]).withTypeProvider<TypeBoxTypeProvider>();
+    const photos = readPhotoBodies(
+      scope,
+      ['Photo1', 'Photo2', 'Photo3', 'PhotoPo'],
+      ctx.config.speed.photoReaders,
+    ).withTypeProvider<TypeBoxTypeProvider>();
 
     photos.post(
       '/v1/customerorder',

@@ -8,7 +8,7 @@ import { PromoRecord } from './records';
 import { findPromo, latestActivePromo, listActivePromos } from './repository';
 
 export const promoRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
-  const runningPromos = answerPerTurn(() => listActivePromos(ctx.db, ctx.now()));
+  const runningPromos = answerPerTurn(() => listActivePromos(ctx.db, ctx.now()), ctx.config.speed.sharedAnswers);
   app.get(
     '/v1/promo',
     { config: { public: true }, schema: { tags: ['promos'], response: { 200: Type.Array(PromoRecord), ...failures } } },

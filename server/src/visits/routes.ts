@@ -75,7 +75,11 @@ export const visitRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
 
   // Bodies with photos are read and decoded off the event loop.
   app.register(async (scope) => {
-    const photos = readPhotoBodies(scope, ['Photo', ...photoSlots]).withTypeProvider<TypeBoxTypeProvider>();
+    const photos = readPhotoBodies(
+      scope,
+      ['Photo', ...photoSlots],
+      ctx.config.speed.photoReaders,
+    ).withTypeProvider<TypeBoxTypeProvider>();
 
     photos.post('/v1/checkin', { bodyLimit: CHECKIN_BODY_LIMIT, schema: write(PositionBody) }, async (request) =>
       checkIn(ctx, fieldStaff(request), request.body, photosOf(request)),
