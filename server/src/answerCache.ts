@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { afterPromiseSteps } from './promiseSteps';
+import { afterMicrotasks } from './microtasks';
 
 /**
  * Answers of the hottest list pages, kept by this process under the data version they were made at. The versions
@@ -76,7 +76,7 @@ export async function sendKept(
  * a request that comes later never gets an answer made before it came. For a public answer that every phone asks for
  * at once, such as the running promotions after an announcement. With `shared` false each request makes its own.
  */
-export function answerPerTurn(
+export function answerPerTick(
   make: () => Promise<unknown>,
   shared = true,
 ): (reply: FastifyReply) => Promise<FastifyReply> {
@@ -86,7 +86,7 @@ export function answerPerTurn(
   return async (reply) => {
     if (current === undefined) {
       current = make().then((value) => serialised(reply, value));
-      afterPromiseSteps(forget);
+      afterMicrotasks(forget);
     }
     return reply.type(JSON_TYPE).send(await current);
   };

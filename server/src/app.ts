@@ -28,7 +28,7 @@ import type { Database } from './db/schema';
 import { HttpError, refused, RetryLater, texts, type ErrorBodyShape, type ValidationEntry } from './errors';
 import { registerPublishedFiles } from './files/published';
 import { headersOncePerHost } from './securityHeaders';
-import { registerRequestTurns } from './turns';
+import { limitRequestsPerTick } from './turns';
 import { fleetRoutes } from './fleet/routes';
 import { locationRoutes } from './location/routes';
 import { createPositionWriter, type PositionWriter } from './location/writer';
@@ -103,12 +103,6 @@ const fastifyRefusals: Record<string, { status: number; text: string }> = {
   FST_ERR_CTP_INVALID_JSON_BODY: { status: 400, text: texts.invalidData },
   FST_ERR_CTP_EMPTY_JSON_BODY: { status: 400, text: texts.invalidData },
 };
-
-/**
- * Requests begun in one turn of the event loop. Past it the rest wait for the next turn, so that answers go out
- * while others are still coming in, and a connection just opened is taken in soon.
- */
-const REQUESTS_PER_TURN = 32;
 
 interface MemberSchema {
   type?: unknown;
@@ -252,7 +246,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return reply.code(500).send({ error: texts.internal, message: texts.internal });
   });
 
-  registerRequestTurns(app, REQUESTS_PER_TURN);
+  if (config.speed.requestsPerTick > 0) limitRequestsPerTick(app, config.speed.requestsPerTick);
 
   // While the server closes, requests that still arrive on open connections are sent elsewhere.
   let closing = false;

@@ -73,6 +73,11 @@ export interface SpeedSettings {
   statementCache: number;
   /** One answer of the running promotions for the requests begun in the same event-loop tick. */
   sharedAnswers: boolean;
+  /**
+   * Requests begun in one event-loop tick; past it the rest wait for the next tick, so that answers go out while
+   * others are still coming in, and a connection just opened is taken in soon. 0: no limit.
+   */
+  requestsPerTick: number;
   /** Photo bodies read and decoded on threads of their own. */
   photoReaders: boolean;
   /** SQLite's substring searches run on a thread of their own. */
@@ -144,6 +149,7 @@ function loadSpeed(env: Env): SpeedSettings {
     pipelinedConnections: wholeOrZero(env, 'DATABASE_PIPELINED', 2),
     statementCache: wholeOrZero(env, 'SQLITE_STATEMENT_CACHE', 500),
     sharedAnswers: flag(env, 'SHARED_ANSWERS', true),
+    requestsPerTick: wholeOrZero(env, 'REQUESTS_PER_TICK', 32),
     photoReaders: flag(env, 'PHOTO_READERS', true),
     readsOffLoop: flag(env, 'READS_OFF_LOOP', true),
   };

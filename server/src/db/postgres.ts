@@ -48,9 +48,9 @@ export function connectPostgres(
   speed: SpeedSettings = ALL_SPEED,
 ): Kysely<Database> {
   // A few of the connections are pipelined connections for the short reads; the pool keeps the rest.
-  const lineCount = poolSize > speed.pipelinedConnections ? speed.pipelinedConnections : 0;
+  const pipelinedCount = poolSize > speed.pipelinedConnections ? speed.pipelinedConnections : 0;
   // A database that is down must answer at once rather than hold requests while it comes back.
-  const pool = new pg.Pool({ connectionString: url, max: poolSize - lineCount, connectionTimeoutMillis: 5_000 });
+  const pool = new pg.Pool({ connectionString: url, max: poolSize - pipelinedCount, connectionTimeoutMillis: 5_000 });
   const lost = (error: Error & { code?: string }) =>
     log.warn({ code: error.code, reason: error.message }, 'database connection lost');
   // The pool listens to idle connections only; a connection that the database ends while a request holds it
@@ -58,12 +58,12 @@ export function connectPostgres(
   // with the same error and the pool drops the connection when it comes back.
   pool.on('connect', (client) => client.on('error', lost));
   pool.on('error', lost);
-  const lines = lineCount > 0 ? pipelined(url, lost, lineCount) : undefined;
+  const pipelines = pipelinedCount > 0 ? pipelined(url, lost, pipelinedCount) : undefined;
   // The query layer's pool: the pipelined connections close with it.
   const layerPool: PostgresPool = {
     connect: () => pool.connect(),
     end: async () => {
-      lines?.close();
+      pipelines?.close();
       await pool.end();
     },
   };
@@ -76,7 +76,7 @@ export function connectPostgres(
     let statement = statements.get(text);
     if (statement === undefined) statements.set(text, (statement = { name: newName(), text }));
     const values = parameters as unknown[];
-    const submit: Submit = (short && lines?.submitter()) || throughPool;
+    const submit: Submit = (short && pipelines?.submitter()) || throughPool;
     return (await runNamed(submit, statement, values)).rows;
   });
   return db;
@@ -90,13 +90,13 @@ export function connectPostgres(
  * answers `undefined`, and the read goes through the pool.
  */
 function pipelined(url: string, lost: (error: Error) => void, count: number, depth = 64) {
-  interface Line {
+  interface PipelinedConnection {
     client: Promise<pg.Client>;
     waiting: number;
   }
-  const lines: (Line | undefined)[] = new Array<Line | undefined>(count).fill(undefined);
+  const lines: (PipelinedConnection | undefined)[] = new Array<PipelinedConnection | undefined>(count).fill(undefined);
   let closed = false;
-  const open = (index: number): Line => {
+  const open = (index: number): PipelinedConnection => {
     const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5_000, pipeline: true });
     // A connection that failed is opened anew by the next read.
     const drop = () => {
@@ -107,7 +107,7 @@ function pipelined(url: string, lost: (error: Error) => void, count: number, dep
       lost(error);
     });
     client.on('end', drop);
-    const line: Line = {
+    const line: PipelinedConnection = {
       client: client.connect().then(
         () => client,
         (error: unknown) => {
@@ -123,7 +123,7 @@ function pipelined(url: string, lost: (error: Error) => void, count: number, dep
     return line;
   };
   const submitTo =
-    (line: Line): Submit =>
+    (line: PipelinedConnection): Submit =>
     (config) => {
       line.waiting++;
       return line.client.then((client) => client.query(config)).finally(() => void line.waiting--);
@@ -132,7 +132,7 @@ function pipelined(url: string, lost: (error: Error) => void, count: number, dep
     /** The least busy connection's way to take a read, if one has room. */
     submitter(): Submit | undefined {
       if (closed) return undefined;
-      let chosen: Line | undefined;
+      let chosen: PipelinedConnection | undefined;
       for (let index = 0; index < count; index++) {
         const line = lines[index] ?? open(index);
         if (line.waiting < depth && (!chosen || line.waiting < chosen.waiting)) chosen = line;

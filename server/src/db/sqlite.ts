@@ -11,12 +11,12 @@ import {
   type QueryResult,
 } from 'kysely';
 import { ALL_SPEED, type SpeedSettings } from '../config';
-import { afterPromiseSteps } from '../promiseSteps';
+import { afterMicrotasks } from '../microtasks';
 import { allowReadsOffLoop } from './offLoop';
 import type { Database } from './schema';
 
 // The server's one SQLite connection, through a driver of its own: Kysely's own driver runs a statement per query,
-// and this one adds a statement cache, turns handed out in the order asked, write transactions that take their
+// and this one adds a statement cache, a lock whose turns go in the order asked, write transactions that take their
 // lock at once and reads that run at once while the connection is free.
 
 /**
@@ -76,7 +76,7 @@ export class TurnQueue {
 
 /**
  * One read transaction shared by the reads that run at once (`readNow`): those of the requests begun together and
- * of the microtasks that follow them. Alone, every statement takes and drops the database's read lock; inside the
+ * of the microtasks that follow them, in one event-loop tick. Alone, every statement takes and drops the database's read lock; inside the
  * transaction the lock is taken once. The transaction ends once the microtasks queued so far have run, before the
  * event loop's next tick takes in anything new, so whatever arrives afterwards (a request, a message) reads what
  * other processes have written by then. A turn of the query layer ends it first, so writes and transactions run
@@ -99,7 +99,7 @@ class SharedReadTransaction {
     if (this.#open) return;
     this.#begin.run();
     this.#open = true;
-    afterPromiseSteps(() => this.end());
+    afterMicrotasks(() => this.end());
   }
 
   end(): void {
