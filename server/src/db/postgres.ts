@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, type PostgresPool } from 'kysely';
 import pg from 'pg';
 import { ALL_SPEED, type SpeedSettings } from '../config';
+import { recordMaker, type RecordMaker } from './records';
 import type { Database } from './schema';
 
 /** Where the database layer reports what it survived. */
@@ -14,6 +15,8 @@ const quietLog: DatabaseLog = { warn: () => {} };
 interface Statement {
   name: string;
   readonly text: string;
+  /** Made from the first answer's columns: the rows come as arrays, which the driver reads faster than records. */
+  toRecord?: RecordMaker;
 }
 
 let statementCount = 0;
@@ -26,18 +29,21 @@ const newName = () => `hot${++statementCount}`;
 const isStalePlan = (error: unknown) =>
   (error as { code?: unknown }).code === '0A000' && /cached plan must not change result type/.test(String(error));
 
-type Submit = (config: pg.QueryConfig) => Promise<pg.QueryResult>;
+type Submit = (config: pg.QueryArrayConfig) => Promise<pg.QueryArrayResult>;
 
 /** Runs the statement by its name, and once more under a new name when the database says its plan is stale. */
-async function runNamed(submit: Submit, statement: Statement, values: unknown[]): Promise<pg.QueryResult> {
+async function runNamed(submit: Submit, statement: Statement, values: unknown[]): Promise<pg.QueryArrayResult> {
   const asked = statement.name;
   try {
-    return await submit({ name: asked, text: statement.text, values });
+    return await submit({ name: asked, text: statement.text, values, rowMode: 'array' });
   } catch (error) {
     if (!isStalePlan(error)) throw error;
     // Reads that failed together rename the statement once.
-    if (statement.name === asked) statement.name = newName();
-    return await submit({ name: statement.name, text: statement.text, values });
+    if (statement.name === asked) {
+      statement.name = newName();
+      statement.toRecord = undefined;
+    }
+    return await submit({ name: statement.name, text: statement.text, values, rowMode: 'array' });
   }
 }
 
@@ -77,7 +83,11 @@ export function connectPostgres(
     if (statement === undefined) statements.set(text, (statement = { name: newName(), text }));
     const values = parameters as unknown[];
     const submit: Submit = (short && pipelines?.submitter()) || throughPool;
-    return (await runNamed(submit, statement, values)).rows;
+    const { rows, fields } = await runNamed(submit, statement, values);
+    // A statement prepared anew may read other columns.
+    if (statement.toRecord?.width !== fields.length)
+      statement.toRecord = recordMaker(fields.map((field) => field.name));
+    return rows.map(statement.toRecord!);
   });
   return db;
 }

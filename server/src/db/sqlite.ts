@@ -13,6 +13,7 @@ import {
 import { ALL_SPEED, type SpeedSettings } from '../config';
 import { afterMicrotasks } from '../microtasks';
 import { allowReadsOffLoop } from './offLoop';
+import { recordMaker, type RecordMaker } from './records';
 import type { Database } from './schema';
 
 // The server's one SQLite connection, through a driver of its own: Kysely's own driver runs a statement per query,
@@ -108,19 +109,6 @@ class SharedReadTransaction {
     // A failed statement may have rolled the transaction back already.
     if (this.#sqlite.open && this.#sqlite.inTransaction) this.#commit.run();
   }
-}
-
-type RecordMaker = ((row: unknown[]) => unknown) & { width: number };
-
-/**
- * A function that makes a row's record from its values, one object literal with the columns' names: records of one
- * shape that way, where setting the members one by one would not be. A name that comes twice keeps its place and
- * takes the later value, as the driver's records do.
- */
-function recordMaker(names: string[]): RecordMaker {
-  const members = names.map((name, index) => `${JSON.stringify(name)}: row[${index}]`).join(', ');
-  const make = new Function('row', `return { ${members} };`) as (row: unknown[]) => unknown;
-  return Object.assign(make, { width: names.length });
 }
 
 class SqliteConnection implements DatabaseConnection {
