@@ -12,7 +12,7 @@ import { connectPostgres } from '../src/db/postgres';
 import { connectSqlite } from '../src/db/sqlite';
 import { migrateToLatest } from '../src/db/migrate';
 import type { Database } from '../src/db/schema';
-import { seedDemo } from '../src/db/seed';
+import { seedDemo } from '../src/demo/seed';
 
 export const fixturesDir = path.join(import.meta.dirname, 'fixtures');
 

@@ -64,6 +64,11 @@ export class RequestPhotos {
   }
 }
 
+/** The app never shows attendance photos again, so they are kept outside the published uploads. */
+export function attendancePhotoDir(config: Config): string {
+  return path.join(config.dataDir, 'attendance');
+}
+
 export function newPhotoName(): string {
   return `${randomBytes(16).toString('hex')}.jpg`;
 }

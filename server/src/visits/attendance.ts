@@ -1,20 +1,12 @@
-import path from 'node:path';
 import type { AuthUser } from '../auth/tokens';
-import type { Config } from '../config';
 import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/dialect';
 import { HttpError, refused } from '../errors';
-import { savingPhotosIn } from '../files/photos';
+import { attendancePhotoDir, savingPhotosIn, type RequestPhotos } from '../files/photos';
 import { findDealerPlace } from '../places/repository';
-import type { RequestPhotos } from '../files/photos';
-import { readPositionBody } from './fields';
+import { positionEntry } from './position';
 import type { Done, PositionBody } from './records';
 import { visitTexts } from './texts';
-
-/** The app never shows attendance photos again, so they are kept outside the published uploads. */
-export function attendancePhotoDir(config: Config): string {
-  return path.join(config.dataDir, 'attendance');
-}
 
 /**
  * Records an arrival while the user has none open, and otherwise the departure that closes it: the body is
@@ -26,7 +18,7 @@ export async function recordAttendance(
   body: PositionBody,
   photos: RequestPhotos,
 ): Promise<Done> {
-  const entry = readPositionBody(body, photos);
+  const entry = positionEntry(body, photos);
   const place = await findDealerPlace(ctx.db, user.dealerId, entry.markerId);
   if (!place) throw refused([{ Column: 'IDMarker', Message: visitTexts.invalidPlace }]);
   const open = await ctx.db

@@ -4,10 +4,9 @@ import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/dialect';
 import { toIso, type Database } from '../db/schema';
 import { HttpError, refused } from '../errors';
-import { savingPhotos } from '../files/photos';
+import { savingPhotos, type RequestPhotos } from '../files/photos';
 import { findDealerPlace } from '../places/repository';
-import type { RequestPhotos } from '../files/photos';
-import { readPositionBody, readText } from './fields';
+import { positionEntry } from './position';
 import type { ActiveCheckin, CheckoutBody, Done, PositionBody } from './records';
 import { visitTexts } from './texts';
 
@@ -50,7 +49,7 @@ export async function checkIn(
   body: PositionBody,
   photos: RequestPhotos,
 ): Promise<Done> {
-  const entry = readPositionBody(body, photos);
+  const entry = positionEntry(body, photos);
   const place = await findDealerPlace(ctx.db, user.dealerId, entry.markerId);
   if (!place) throw refused([{ Column: 'IDMarker', Message: visitTexts.invalidPlace }]);
   if ((await openCheckinId(ctx.db, user.id)) !== undefined) throw new HttpError(400, visitTexts.alreadyOpen);
@@ -83,8 +82,7 @@ export async function checkIn(
 }
 
 export async function checkOut(ctx: AppContext, user: AuthUser, body: CheckoutBody): Promise<Done> {
-  const summary = readText(body.Summary, 5000);
-  if (summary === undefined) throw refused([{ Column: 'Summary', Message: visitTexts.invalidText('Summary') }]);
+  const summary = (body.Summary ?? '').trim();
   const row = await ctx.db
     .updateTable('checkins')
     .set({ summary, checkout_at: ctx.now().toISOString() })
