@@ -25,7 +25,8 @@ export const locationRoutes: FastifyPluginAsyncTypebox<LocationOptions> = async 
       // The user comes from the token alone; without a valid one the reading is the device's, with no user.
       const token = bearerToken(request.headers.authorization);
       const user = token ? await findUserByAccessToken(ctx.db, token, ctx.now()) : undefined;
-      for (const record of request.body) positions.record(reportOf(record, user?.id ?? null), true);
+      // Answered once the readings are stored.
+      await Promise.all(request.body.map((record) => positions.record(reportOf(record, user?.id ?? null), true)));
       return { Saved: request.body.length };
     },
   );

@@ -229,7 +229,8 @@ export function createRealtime(options: RealtimeOptions): Realtime {
       const user = socket.data.user;
       if (!user || !positions) return;
       const record = readLiveRecord(payload);
-      if (record) positions.record(reportOf(record, user.id), false);
+      // A live reading is not answered; a failed batch is logged by the writer.
+      if (record) positions.record(reportOf(record, user.id), false).catch(() => {});
     });
   });
 
