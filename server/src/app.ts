@@ -27,6 +27,7 @@ import { isDatabaseUnavailable } from './db/connection';
 import type { Database } from './db/schema';
 import { HttpError, refused, RetryLater, texts, type ErrorBodyShape, type ValidationEntry } from './errors';
 import { registerPublishedFiles } from './files/published';
+import { registerJsonBodies } from './jsonBodies';
 import { headersOncePerHost } from './securityHeaders';
 import { registerRequestTurns } from './turns';
 import { fleetRoutes } from './fleet/routes';
@@ -253,6 +254,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   registerRequestTurns(app, REQUESTS_PER_TURN);
+  registerJsonBodies(app);
 
   // While the server closes, requests that still arrive on open connections are sent elsewhere.
   let closing = false;

@@ -208,6 +208,45 @@ describe.each(DIALECTS)('hostile input on $name', (dialect) => {
     expect(accepted.statusCode).toBe(200);
   });
 
+  it('refuses a body nested deeper than any request needs with 400 and the error body', async () => {
+    const bodies: Array<[string, string]> = [
+      ['arrays', `${'['.repeat(200_000)}${']'.repeat(200_000)}`],
+      ['objects', `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`],
+      ['a member', `{"Description":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
+    ];
+    const cases = [
+      ...['/register', '/v1/customerorder'].flatMap((url) => bodies.map(([what, payload]) => ({ url, what, payload }))),
+      // Within the small limit of the positions' route.
+      { url: '/location', what: 'arrays', payload: `${'['.repeat(5000)}${']'.repeat(5000)}` },
+    ];
+    for (const { url, what, payload } of cases) {
+      const response = await world.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...bearer(budi), 'content-type': 'application/json' },
+        payload,
+      });
+      expect(response.statusCode, `${what} to ${url}`).toBe(400);
+      expect(response.json()).toEqual({
+        error: 'Data yang dikirim tidak valid',
+        message: 'Data yang dikirim tidak valid',
+      });
+    }
+    // Brackets and escaped quotes inside a text are no nesting.
+    const forklift = await world.db
+      .selectFrom('forklifts')
+      .select('id')
+      .where('serial_no', '=', 'TVK25-MGS-0001')
+      .executeTakeFirstOrThrow();
+    const text = await world.app.inject({
+      method: 'POST',
+      url: '/v1/customerorder',
+      headers: bearer(budi),
+      payload: { DeviceID: forklift.id, Description: `${'[{\\"'.repeat(100)}`, Photo1: dataUrl(jpeg) },
+    });
+    expect(text.statusCode).toBe(200);
+  });
+
   it('serves a promotion by id only while it runs', async () => {
     const at = world.clock.now().getTime();
     const promo = (name: string, window: { starts_at?: string; ends_at?: string }) =>
