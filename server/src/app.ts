@@ -53,6 +53,8 @@ export interface AppOptions {
   logger?: FastifyBaseLogger;
   /** The server shares one writer between the API and the socket service; without one the app makes its own. */
   positions?: PositionWriter;
+  /** While closing, the listener stays open this long first (the server passes `shutdownDrainMs`; tests none). */
+  drainMs?: number;
 }
 
 declare module 'fastify' {
@@ -256,10 +258,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   registerRequestTurns(app, REQUESTS_PER_TURN);
   registerJsonBodies(app);
 
-  // While the server closes, requests that still arrive on open connections are sent elsewhere.
+  // While the server closes, requests that still arrive are sent elsewhere. The listener stays open a moment first:
+  // closing it resets the connections that have just been accepted and those still waiting in the backlog.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    if (options.drainMs) await new Promise((resolve) => setTimeout(resolve, options.drainMs));
   });
   app.addHook('onRequest', (_request, reply, done) => {
     if (!closing) return done();

@@ -60,6 +60,8 @@ export interface Config {
   answerCacheBytes: number;
   /** pino's level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
+  /** Milliseconds a stopping server still takes connections, answering 503 with `Connection: close`. */
+  shutdownDrainMs: number;
 }
 
 export interface RealtimeSettings {
@@ -170,6 +172,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     answerCacheBytes:
       (text(env, 'ANSWER_CACHE_MB') === '0' ? 0 : positiveInt(env, 'ANSWER_CACHE_MB', 16)) * 1024 * 1024,
     logLevel,
+    shutdownDrainMs: positiveInt(env, 'SHUTDOWN_DRAIN_MS', 1000),
   };
 }
 
