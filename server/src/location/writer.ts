@@ -45,7 +45,7 @@ export function createPositionWriter(db: Kysely<Database>, options: PositionWrit
   const flushMs = options.flushMs ?? 20;
   const batchSize = options.batchSize ?? 2000;
   const now = options.now ?? (() => new Date());
-  let pending: Pending[] = [];
+  const pending: Pending[] = [];
   let writing: Promise<void> | undefined;
   let gathering: NodeJS.Timeout | undefined;
 
