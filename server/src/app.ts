@@ -20,7 +20,7 @@ import { AnswerCache } from './answerCache';
 import { registerAuthHook } from './auth/hook';
 import { createPasswordHasher, type PasswordHasher } from './auth/password';
 import { createLoginThrottle } from './auth/throttle';
-import type { Config } from './config';
+import { httpServerTimeouts, type Config } from './config';
 import type { AppContext } from './context';
 import { registerCors } from './cors';
 import { isDatabaseUnavailable } from './db/connection';
@@ -169,6 +169,12 @@ function socketSources(config: Config) {
   };
 }
 
+/** The connections' time limits; past one, the client gets 408 and the error body (`clientError`). */
+function connectionLimits(config: Config) {
+  const { headersTimeout, requestTimeout, keepAliveTimeout, connectionsCheckingInterval } = httpServerTimeouts(config);
+  return { requestTimeout, keepAliveTimeout, http: { headersTimeout, connectionsCheckingInterval } };
+}
+
 export function buildApp(options: AppOptions): FastifyInstance {
   const { config, db } = options;
   const ctx: AppContext = {
@@ -193,6 +199,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     clientErrorHandler: clientError,
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimit,
+    ...connectionLimits(config),
     routerOptions: { maxParamLength: 16 * 1024 },
   }).withTypeProvider<TypeBoxTypeProvider>();
 

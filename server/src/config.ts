@@ -62,6 +62,17 @@ export interface Config {
   logLevel: string;
   /** Milliseconds a stopping server still takes connections, answering 503 with `Connection: close`. */
   shutdownDrainMs: number;
+  timeouts: ConnectionTimeouts;
+}
+
+/** Time limits of the HTTP connections, in seconds: a slow or silent client does not hold one for ever. */
+export interface ConnectionTimeouts {
+  /** From the connection's (or the request's) start to the end of its headers. */
+  headers: number;
+  /** From the request's start to the end of its body. */
+  request: number;
+  /** An idle kept-alive connection between requests. */
+  keepAlive: number;
 }
 
 export interface RealtimeSettings {
@@ -119,6 +130,28 @@ function port(env: Env, key: string, fallback: number): number {
   return value;
 }
 
+function connectionTimeouts(env: Env): ConnectionTimeouts {
+  const timeouts = {
+    headers: positiveInt(env, 'HEADERS_TIMEOUT', 20),
+    request: positiveInt(env, 'REQUEST_TIMEOUT', 120),
+    // Longer than the idle time of the usual load balancers, so that the server is never the side that closes first.
+    keepAlive: positiveInt(env, 'KEEP_ALIVE_TIMEOUT', 72),
+  };
+  if (timeouts.headers > timeouts.request) throw new Error('Setting HEADERS_TIMEOUT must not exceed REQUEST_TIMEOUT');
+  return timeouts;
+}
+
+/** The time limits as Node's HTTP server takes them. */
+export function httpServerTimeouts({ timeouts }: Config) {
+  return {
+    headersTimeout: timeouts.headers * 1000,
+    requestTimeout: timeouts.request * 1000,
+    keepAliveTimeout: timeouts.keepAlive * 1000,
+    // How often the limits are checked (Node's own default, 30 s, would let a limit of seconds run on far past).
+    connectionsCheckingInterval: 1000,
+  };
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
   const corsOrigins = text(env, 'CORS_ORIGINS');
   const dealerTimeZone = text(env, 'DEALER_TIME_ZONE') ?? DEFAULT_DEALER_TIME_ZONE;
@@ -173,6 +206,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       (text(env, 'ANSWER_CACHE_MB') === '0' ? 0 : positiveInt(env, 'ANSWER_CACHE_MB', 16)) * 1024 * 1024,
     logLevel,
     shutdownDrainMs: positiveInt(env, 'SHUTDOWN_DRAIN_MS', 1000),
+    timeouts: connectionTimeouts(env),
   };
 }
 

@@ -272,6 +272,63 @@ describe.each(DIALECTS)('hostile input on $name', (dialect) => {
   });
 });
 
+/** A client that sends `head` at once, then `trickle` a byte at a time; what it got and when the server closed. */
+function slowClient(port: number, head: string, trickle: string): Promise<{ answer: string; closedAfter: number }> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
+    let answer = '';
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent < trickle.length && socket.writable) socket.write(trickle[sent++]!);
+    }, 100);
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearInterval(timer);
+      resolve({ answer, closedAfter: Date.now() - started });
+    });
+  });
+}
+
+describe.each(DIALECTS)('slow clients on $name', (dialect) => {
+  let world: World;
+  let port: number;
+  beforeAll(async () => {
+    world = await createWorld(dialect, { HEADERS_TIMEOUT: '1', REQUEST_TIMEOUT: '2', KEEP_ALIVE_TIMEOUT: '1' });
+    await world.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (world.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => world.close());
+
+  it('closes each connection when its limit passes, with 408 and the error body where a request was under way', async () => {
+    const body = JSON.stringify({ Email: 'x@y.test', Nama: 'x'.repeat(5000) });
+    const cases: Array<[string, string, string, boolean]> = [
+      ['headers a byte at a time', '', `GET /v1/promo HTTP/1.1\r\nHost: x\r\nX-Slow: ${'a'.repeat(200)}\r\n\r\n`, true],
+      ['nothing sent', '', '', false],
+      [
+        'a slow upload',
+        `POST /register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+        body,
+        true,
+      ],
+      ['an idle kept-alive connection', 'GET /v1/promo HTTP/1.1\r\nHost: x\r\n\r\n', '', false],
+    ];
+    const outcomes = await Promise.all(cases.map(([, head, trickle]) => slowClient(port, head, trickle)));
+    for (const [index, [what, , , refused]] of cases.entries()) {
+      const { answer, closedAfter } = outcomes[index]!;
+      expect(closedAfter, what).toBeLessThan(6000);
+      if (refused) {
+        expect(answer, what).toMatch(/^HTTP\/1.1 408 /);
+        expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), what).toEqual({
+          error: 'Permintaan tidak valid',
+          message: 'Permintaan tidak valid',
+        });
+      } else if (what.includes('kept-alive')) expect(answer, what).toMatch(/^HTTP\/1.1 200 /);
+    }
+  });
+});
+
 describe('a server that is closing', () => {
   it('answers a request that still arrives on an open connection with 503 and the error body', async () => {
     const world = await createWorld(DIALECTS[0]!);

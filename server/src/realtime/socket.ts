@@ -4,7 +4,7 @@ import { Server, type Socket } from 'socket.io';
 import { deviceCodesFor } from '../accounts/repository';
 import { findSession, liveSessions } from '../auth/sessions';
 import type { AuthUser } from '../auth/tokens';
-import type { Config } from '../config';
+import { httpServerTimeouts, type Config } from '../config';
 import { isAllowedOrigin } from '../cors';
 import type { Database } from '../db/schema';
 import { texts } from '../errors';
@@ -102,7 +102,9 @@ export function createRealtime(options: RealtimeOptions): Realtime {
   const { config, db, now, positions } = options;
   const log = options.log ?? silent;
   const settings = config.realtime;
-  const http = createServer();
+  const { keepAliveTimeout, ...timeouts } = httpServerTimeouts(config);
+  const http = createServer(timeouts);
+  http.keepAliveTimeout = keepAliveTimeout;
   const io: RealtimeServer = new Server(http, {
     cors: (req, callback) =>
       callback(null, { origin: isAllowedOrigin(config, req.headers.origin, req.headers.host), credentials: true }),
