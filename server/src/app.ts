@@ -278,6 +278,15 @@ export function buildApp(options: AppOptions): FastifyInstance {
     reply.code(503).send(errorBody(texts.unavailable));
   });
 
+  // An answer sent before the body was read (a refusal by the session, the role or the state) closes the connection,
+  // so that the rest of that body is never read.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const { complete, headers } = request.raw;
+    const bodyComing = headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+    if (!complete && bodyComing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+
   if (options.logger) {
     app.addHook('onResponse', (request, reply, done) => {
       request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');

@@ -247,6 +247,44 @@ describe.each(DIALECTS)('hostile input on $name', (dialect) => {
     expect(text.statusCode).toBe(200);
   });
 
+  it('refuses a body by the role and the state before reading it, at its first bytes', async () => {
+    const andi = await loginAs(world.app, DEMO.andi);
+    const andiId = (
+      await world.db.selectFrom('users').select('id').where('email', '=', DEMO.andi.Username).executeTakeFirstOrThrow()
+    ).id;
+    await world.db
+      .updateTable('checkins')
+      .set({ checkout_at: new Date().toISOString() })
+      .where('user_id', '=', andiId)
+      .where('checkout_at', 'is', null)
+      .execute();
+    const cases: Array<[string, string, string, number, string]> = [
+      ['a staff account without an open visit', '/v1/checkinphoto', andi, 400, 'Anda belum check in'],
+      ['a customer on a staff route', '/v1/checkin', budi, 403, 'Akses hanya untuk staf lapangan'],
+      ['no session', '/v1/checkinphoto', 'forged', 401, 'Sesi anda telah berakhir, silakan login kembali'],
+    ];
+    for (const [what, url, token, status, text] of cases) {
+      // 70 MB announced, the first 64 KiB sent; the rest never comes.
+      const head =
+        `POST ${url} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${70 * 1024 * 1024}\r\n\r\n`;
+      const answer = await new Promise<string>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(head + '['.padEnd(64 * 1024, ' ')));
+        let text = '';
+        const timer = setTimeout(() => socket.destroy(), 5000);
+        socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          clearTimeout(timer);
+          resolve(text);
+        });
+      });
+      expect(answer, what).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(answer.toLowerCase(), what).toContain('connection: close');
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).error, what).toBe(text);
+    }
+  });
+
   it('serves a promotion by id only while it runs', async () => {
     const at = world.clock.now().getTime();
     const promo = (name: string, window: { starts_at?: string; ends_at?: string }) =>
