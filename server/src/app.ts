@@ -28,6 +28,7 @@ import type { Database } from './db/schema';
 import { HttpError, refused, RetryLater, texts, type ErrorBodyShape, type ValidationEntry } from './errors';
 import { registerPublishedFiles } from './files/published';
 import { registerJsonBodies } from './jsonBodies';
+import { isStorageFull, STORAGE_FULL_RETRY_SECONDS, StorageFullAlarm } from './storageFull';
 import { headersOncePerHost } from './securityHeaders';
 import { registerRequestTurns } from './turns';
 import { fleetRoutes } from './fleet/routes';
@@ -237,6 +238,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     return (value) => check(value !== null && typeof value === 'object' && !Array.isArray(value) ? value : {});
   });
 
+  const storage = new StorageFullAlarm();
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof RetryLater) reply.header('Retry-After', String(error.retryAfterSeconds));
     if (error instanceof HttpError) {
@@ -257,6 +259,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
       request.log.warn({ err: error }, 'database unavailable');
       reply.header('Retry-After', String(UNAVAILABLE_RETRY_SECONDS));
       return reply.code(503).send(errorBody(texts.unavailable));
+    }
+    if (isStorageFull(error)) {
+      storage.refused(request.log, error);
+      reply.header('Retry-After', String(STORAGE_FULL_RETRY_SECONDS));
+      return reply.code(507).send(errorBody(texts.storageFull));
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: texts.internal, message: texts.internal });
@@ -279,11 +286,12 @@ export function buildApp(options: AppOptions): FastifyInstance {
   });
 
   // An answer sent before the body was read (a refusal by the session, the role or the state) closes the connection,
-  // so that the rest of that body is never read.
+  // so that the rest of that body is never read. A change that went through ends a full disk's alarm.
   app.addHook('onSend', (request, reply, payload, done) => {
     const { complete, headers } = request.raw;
     const bodyComing = headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
     if (!complete && bodyComing) reply.header('connection', 'close');
+    if (reply.statusCode < 300 && request.method !== 'GET') storage.wrote(request.log);
     done(null, payload);
   });
 

@@ -3,7 +3,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fsPromises from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { isJpeg } from '../src/files/photos';
 import { publishedDir } from '../src/files/published';
@@ -93,6 +94,86 @@ describe('the push token in the request log', () => {
       }
       expect(log).not.toContain(token);
     } finally {
+      await app.close();
+      await world.close();
+    }
+  });
+});
+
+describe.each(DIALECTS)('a full disk on $name', (dialect) => {
+  it('answers 507 with its own text, logs it once, leaves nothing half-written and recovers by itself', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const world = await createWorld(dialect);
+    const app = buildApp({ config: world.config, db: world.db, logger: createLogger({ level: 'info', stream }) });
+    const writeFile = fsPromises.writeFile;
+    try {
+      const budi = await loginAs(app, DEMO.budi);
+      const forklift = await world.db
+        .selectFrom('forklifts')
+        .select('id')
+        .where('serial_no', '=', 'TVK25-MGS-0001')
+        .executeTakeFirstOrThrow();
+      const dir = publishedDir(world.config, 'customerorder');
+      const before = fs.readdirSync(dir).sort();
+      const orders = async () =>
+        Number(
+          (
+            await world.db
+              .selectFrom('customer_orders')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const ordersBefore = await orders();
+      // The disk fills in the middle of the second photo: half of it is written, then ENOSPC.
+      let written = 0;
+      vi.spyOn(fsPromises, 'writeFile').mockImplementation(async (file, data, options) => {
+        if (++written < 2) return writeFile(file, data, options);
+        await writeFile(file, (data as Buffer).subarray(0, (data as Buffer).length >> 1), options);
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      });
+      const order = () =>
+        app.inject({
+          method: 'POST',
+          url: '/v1/customerorder',
+          headers: bearer(budi),
+          payload: {
+            DeviceID: forklift.id,
+            Description: 'x',
+            Photo1: dataUrl(jpeg),
+            Photo2: dataUrl(jpeg),
+            Photo3: dataUrl(jpeg),
+          },
+        });
+      for (let attempt = 0; attempt < 3; attempt++) {
+        written = 0;
+        const refused = await order();
+        expect(refused.statusCode).toBe(507);
+        expect(refused.json()).toEqual({
+          error: 'Server tidak dapat menyimpan data saat ini karena penyimpanan penuh, silakan coba lagi nanti',
+          message: 'Server tidak dapat menyimpan data saat ini karena penyimpanan penuh, silakan coba lagi nanti',
+        });
+        expect(refused.headers['retry-after']).toBe('60');
+      }
+      expect(fs.readdirSync(dir).sort()).toEqual(before);
+      expect(await orders()).toBe(ordersBefore);
+      const alarms = lines.filter((line) => line.includes('storage full'));
+      expect(alarms).toHaveLength(1);
+      expect(JSON.parse(alarms[0]!).level).toBe(50);
+
+      // Space returns.
+      vi.restoreAllMocks();
+      expect((await order()).statusCode).toBe(200);
+      expect(await orders()).toBe(ordersBefore + 1);
+      expect(lines.some((line) => line.includes('storage writable again'))).toBe(true);
+    } finally {
+      vi.restoreAllMocks();
       await app.close();
       await world.close();
     }
