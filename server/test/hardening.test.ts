@@ -6,6 +6,7 @@ import { Writable } from 'node:stream';
 import fsPromises from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
+import { texts } from '../src/errors';
 import { isJpeg } from '../src/files/photos';
 import { publishedDir } from '../src/files/published';
 import { createLogger } from '../src/logging';
@@ -172,6 +173,11 @@ describe.each(DIALECTS)('a full disk on $name', (dialect) => {
       expect((await order()).statusCode).toBe(200);
       expect(await orders()).toBe(ordersBefore + 1);
       expect(lines.some((line) => line.includes('storage writable again'))).toBe(true);
+      console.log(
+        `full disk on ${dialect.name}: 3 orders with three photos answered 507 "${texts.storageFull}", ` +
+          `${alarms.length} error line logged, ${fs.readdirSync(dir).length - before.length - 3} files left over; ` +
+          'with space again: 200',
+      );
     } finally {
       vi.restoreAllMocks();
       await app.close();
