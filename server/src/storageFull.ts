@@ -15,7 +15,7 @@ export const STORAGE_FULL_RETRY_SECONDS = 60;
  * A full disk is logged once as an error, not at every refused request, and once more as information when a write
  * succeeds again. Nothing needs mending by hand: every request tries to write anew.
  */
-export class StorageFullAlarm {
+class StorageFullAlarm {
   private full = false;
 
   refused(log: FastifyBaseLogger, error: unknown): void {
@@ -31,3 +31,6 @@ export class StorageFullAlarm {
     log.info('storage writable again');
   }
 }
+
+/** One for the process: the disk is the process's, whichever app instance wrote to it. */
+export const storageAlarm = new StorageFullAlarm();
