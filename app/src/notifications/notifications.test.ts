@@ -86,7 +86,7 @@ describe('live events', () => {
   it.each([
     ['alarm', 'isAlarm'],
     ['promo', 'isPromo'],
-  ] as const)('shows a live %s with its full text and sets %s', async (tipe, flag) => {
+  ] as const)('shows a live %s with its full text, with sound, and sets %s', async (tipe, flag) => {
     const phone = useScriptedPhone({ store: { authUser: AUTH } });
     const socket = fakeLive();
     const pollInbox = vi.fn();
@@ -94,7 +94,9 @@ describe('live events', () => {
     const text = 'Diskon 20% untuk semua part forklift sampai akhir bulan Desember';
     socket.fire('notification', { Tipe: tipe, Title: 'Judul', Text: text });
     expect(useNotifStore()[flag]).toBe(true);
-    expect(phone.calls.filter((c) => c.service === 'notify').map((c) => c.args[0])).toEqual([{ title: 'Judul', text }]);
+    expect(phone.calls.filter((c) => c.service === 'notify').map((c) => c.args[0])).toEqual([
+      { title: 'Judul', text, alert: true },
+    ]);
     expect(pollInbox).not.toHaveBeenCalled();
   });
 
