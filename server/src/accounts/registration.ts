@@ -19,6 +19,7 @@ export const accountTexts = {
   namaRequired: 'Nama wajib diisi',
   passwordRequired: 'Password wajib diisi',
   registrationFailed: 'Pendaftaran gagal',
+  resendFailed: 'Kirim ulang kode verifikasi gagal',
   mailFailed: 'Email verifikasi gagal dikirim. Silakan coba lagi nanti.',
   alreadyVerified: 'Akun anda sudah terverifikasi, silahkan login',
   disabled: 'Akun anda telah dinonaktifkan. Silakan hubungi dealer.',
@@ -41,10 +42,16 @@ export function isEmailAddress(text: string): boolean {
   return text.length <= 254 && EMAIL_PATTERN.test(text);
 }
 
-/** A 400 for a form: one refused field goes out as one record, whose text the screen shows too; several as a list. */
+/**
+ * A 400 for a form: one refused field goes out as one record, whose text the screen shows too; several as a list.
+ * The text names what failed (the registration unless said otherwise).
+ */
 export class FormRefusal extends HttpError {
-  constructor(readonly entries: ValidationEntry[]) {
-    const text = `${accountTexts.registrationFailed}: ${entries.map((entry) => entry.Message).join(', ')}`;
+  constructor(
+    readonly entries: ValidationEntry[],
+    failed: string = accountTexts.registrationFailed,
+  ) {
+    const text = `${failed}: ${entries.map((entry) => entry.Message).join(', ')}`;
     super(400, text, text, entries);
   }
 
@@ -55,7 +62,7 @@ export class FormRefusal extends HttpError {
   }
 }
 
-export const formRefusal = (entries: ValidationEntry[]) => new FormRefusal(entries);
+export const formRefusal = (entries: ValidationEntry[], failed?: string) => new FormRefusal(entries, failed);
 
 export interface Log {
   error(object: unknown, message: string): void;
@@ -169,6 +176,9 @@ async function registeredAccount(ctx: AppContext, idText: string): Promise<UserR
   return user && user.role === 'customer' && user.company_id !== null ? user : undefined;
 }
 
+const resendRefusal = (message: string) =>
+  formRefusal([{ Column: 'Email', Message: message }], accountTexts.resendFailed);
+
 export async function resendCode(
   ctx: AppContext,
   idText: string,
@@ -183,10 +193,8 @@ export async function resendCode(
 
   const email = typedEmail === undefined || typedEmail.trim() === '' ? user.email : normaliseEmail(typedEmail);
   if (email !== user.email) {
-    if (!isEmailAddress(email)) throw formRefusal([{ Column: 'Email', Message: accountTexts.emailInvalid }]);
-    if (await findUserByEmail(ctx.db, email)) {
-      throw formRefusal([{ Column: 'Email', Message: accountTexts.emailTaken }]);
-    }
+    if (!isEmailAddress(email)) throw resendRefusal(accountTexts.emailInvalid);
+    if (await findUserByEmail(ctx.db, email)) throw resendRefusal(accountTexts.emailTaken);
   }
   const now = ctx.now();
   const minutes = await resendBlockedMinutes(ctx.db, user.id, now);
@@ -209,7 +217,7 @@ export async function resendCode(
       return storeCode(trx, user.id, now);
     });
   } catch (error) {
-    if (isUniqueViolation(error)) throw formRefusal([{ Column: 'Email', Message: accountTexts.emailTaken }]);
+    if (isUniqueViolation(error)) throw resendRefusal(accountTexts.emailTaken);
     throw error;
   }
 
