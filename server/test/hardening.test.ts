@@ -147,6 +147,7 @@ describe.each(DIALECTS)('a full disk on $name', (dialect) => {
           payload: {
             DeviceID: forklift.id,
             Description: 'x',
+            Address: 'Gudang',
             Photo1: dataUrl(jpeg),
             Photo2: dataUrl(jpeg),
             Photo3: dataUrl(jpeg),
@@ -273,7 +274,7 @@ describe.each(DIALECTS)('hostile input on $name', (dialect) => {
         method: 'POST',
         url: '/v1/customerorder',
         headers: bearer(budi),
-        payload: { DeviceID: 1, Description: 'x', Photo1: dataUrl(photo) },
+        payload: { DeviceID: 1, Description: 'x', Address: 'y', Photo1: dataUrl(photo) },
       });
     const refused = await post(hostile);
     expect(refused.statusCode).toBe(400);
@@ -290,7 +291,7 @@ describe.each(DIALECTS)('hostile input on $name', (dialect) => {
       method: 'POST',
       url: '/v1/customerorder',
       headers: bearer(budi),
-      payload: { DeviceID: forklift.id, Description: 'x', Photo1: dataUrl(appended) },
+      payload: { DeviceID: forklift.id, Description: 'x', Address: 'Gudang', Photo1: dataUrl(appended) },
     });
     expect(accepted.statusCode).toBe(200);
   });
@@ -329,7 +330,12 @@ describe.each(DIALECTS)('hostile input on $name', (dialect) => {
       method: 'POST',
       url: '/v1/customerorder',
       headers: bearer(budi),
-      payload: { DeviceID: forklift.id, Description: `${'[{\\"'.repeat(100)}`, Photo1: dataUrl(jpeg) },
+      payload: {
+        DeviceID: forklift.id,
+        Description: `${'[{\\"'.repeat(100)}`,
+        Address: 'Gudang',
+        Photo1: dataUrl(jpeg),
+      },
     });
     expect(text.statusCode).toBe(200);
   });

@@ -64,7 +64,13 @@ describe.each(DIALECTS)('backup and restore on $name', (dialect) => {
           const response = await call(server, '/v1/customerorder', {
             method: 'POST',
             token,
-            body: JSON.stringify({ DeviceID: forklift.id, Description: 'backup', Photo1: photo, Photo2: photo }),
+            body: JSON.stringify({
+              DeviceID: forklift.id,
+              Description: 'backup',
+              Address: 'Gudang',
+              Photo1: photo,
+              Photo2: photo,
+            }),
           });
           expect(response.status).toBe(200);
           acknowledged.push(((await response.json()) as { ID: number }).ID);

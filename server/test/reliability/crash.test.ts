@@ -80,7 +80,13 @@ describe.each(DIALECTS)('kill -9 during a stream of writes on $name', (dialect) 
               ? await call('/v1/customerorder', {
                   method: 'POST',
                   token,
-                  body: JSON.stringify({ DeviceID: forklift.id, Description: 'crash', Photo1: photo, Photo2: photo }),
+                  body: JSON.stringify({
+                    DeviceID: forklift.id,
+                    Description: 'crash',
+                    Address: 'Gudang',
+                    Photo1: photo,
+                    Photo2: photo,
+                  }),
                 })
               : await call('/v1/rentalorder', {
                   method: 'POST',
