@@ -10,9 +10,9 @@ import { onLivePromo, registerLiveHandlers } from './live';
 import { stripHtml } from './stripHtml';
 
 const AUTH = JSON.stringify({ access_token: 'tok-1', refresh_token: 'ref-1' });
-const UNSYNC = `GET ${apiDomain}v1/notifuserunsync?fsearch=name`;
+const UNSYNC = `GET ${apiDomain}v1/notifuserunsync?fsearch=name&Uid=scripted-device`;
 const UNREAD = `GET ${apiDomain}v1/notifuserunread?fsearch=name`;
-const sync = (id: number) => `PUT ${apiDomain}v1/notifusersync/${id}`;
+const sync = (id: number) => `PUT ${apiDomain}v1/notifusersync/${id}?Uid=scripted-device`;
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -34,7 +34,7 @@ describe('stripHtml', () => {
 });
 
 describe('inbox poll', () => {
-  it('announces each message once: one newInbox, one count, a sync and a plain 40-character notification each, in order', async () => {
+  it('announces each message once, naming the phone: one newInbox, one count, a sync and a plain 40-character notification each, in order', async () => {
     const phone = useScriptedPhone({ store: { authUser: AUTH } });
     const messages = [
       { ID: 11, Title: 'Servis', Text: '<p>Teknisi kami akan datang <b>besok pagi</b> jam 09.00 ke gudang anda</p>' },
