@@ -10,7 +10,7 @@ import { isAllowedOrigin } from '../cors';
 import type { Database } from '../db/schema';
 import { texts } from '../errors';
 import { socketServiceHeaders } from '../securityHeaders';
-import { readLiveRecord, reportOf } from '../location/records';
+import { isTimely, readLiveRecord, reportOf } from '../location/records';
 import type { PositionWriter } from '../location/writer';
 import type { LiveNotification } from '../notifications/records';
 import { subscribeLive, type LiveMessage, type LiveSubscription } from './channel';
@@ -247,7 +247,9 @@ export function createRealtime(options: RealtimeOptions): Realtime {
       if (!user || !positions) return;
       const record = readLiveRecord(payload);
       // A live reading is not answered; a failed batch is logged by the writer.
-      if (record) positions.record(reportOf(record, user.id), false).catch(() => {});
+      if (record && isTimely(record, now(), config.positionRetentionDays)) {
+        positions.record(reportOf(record, user.id), false).catch(() => {});
+      }
     });
   });
 
