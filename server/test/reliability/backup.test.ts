@@ -95,8 +95,11 @@ describe.each(DIALECTS)('backup and restore on $name', (dialect) => {
         // The database's copy is pg_dump's; the command says how, and copies the files.
         expect(stdout).toContain('pg_dump --format=custom');
         expect(stdout).toContain('pg_restore');
-        expect(fs.readdirSync(path.join(folder, 'uploads', 'customerorder')).length).toBeGreaterThanOrEqual(
-          before.length * 2,
+        const copied = fs.readdirSync(path.join(folder, 'uploads', 'customerorder')).length;
+        expect(copied).toBeGreaterThanOrEqual(before.length * 2);
+        console.log(
+          `backup on ${dialect.name}: ${before.length} orders acknowledged before it began, ${during} more while it ` +
+            `ran; ${copied} order photos copied, the database left to pg_dump as the command says`,
         );
         return;
       }
