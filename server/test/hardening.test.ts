@@ -351,15 +351,31 @@ describe.each(DIALECTS)('hostile input on $name', (dialect) => {
       .where('user_id', '=', andiId)
       .where('checkout_at', 'is', null)
       .execute();
+    // A quotation of Budi's company that takes no purchase order now.
+    const quotation = await world.db
+      .selectFrom('quotations')
+      .innerJoin('customer_orders', 'customer_orders.id', 'quotations.order_id')
+      .innerJoin('users', 'users.company_id', 'customer_orders.company_id')
+      .select('quotations.id')
+      .where('users.email', '=', DEMO.budi.Username)
+      .where('customer_orders.status_order_id', '!=', 3)
+      .executeTakeFirstOrThrow();
     const cases: Array<[string, string, string, number, string]> = [
-      ['a staff account without an open visit', '/v1/checkinphoto', andi, 400, 'Anda belum check in'],
-      ['a customer on a staff route', '/v1/checkin', budi, 403, 'Akses hanya untuk staf lapangan'],
-      ['no session', '/v1/checkinphoto', 'forged', 401, 'Sesi anda telah berakhir, silakan login kembali'],
+      ['a staff account without an open visit', 'POST /v1/checkinphoto', andi, 400, 'Anda belum check in'],
+      ['a customer on a staff route', 'POST /v1/checkin', budi, 403, 'Akses hanya untuk staf lapangan'],
+      ['no session', 'POST /v1/checkinphoto', 'forged', 401, 'Sesi anda telah berakhir, silakan login kembali'],
+      [
+        'a purchase order in the wrong status',
+        `PUT /v1/quotationpo/${quotation.id}`,
+        budi,
+        400,
+        'PO tidak dapat dikirim pada status ini',
+      ],
     ];
-    for (const [what, url, token, status, text] of cases) {
+    for (const [what, request, token, status, text] of cases) {
       // 70 MB announced, the first 64 KiB sent; the rest never comes.
       const head =
-        `POST ${url} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\n` +
+        `${request} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\n` +
         `Content-Length: ${70 * 1024 * 1024}\r\n\r\n`;
       const answer = await new Promise<string>((resolve) => {
         const socket = net.connect(port, '127.0.0.1', () => socket.write(head + '['.padEnd(64 * 1024, ' ')));
