@@ -109,6 +109,8 @@ export function readPhotoBodies<T extends FastifyInstance>(
   // Switched off, the framework's own parser reads the body and the photos are decoded where they are read.
   if (!offLoop) return scope;
   scope.addHook('onReady', () => readers.warm());
+  // In place of the server's own JSON parser, within this scope only.
+  scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
     const answer = await readers.read(await collect(request, payload), members);
     if ('failure' in answer) throw new Error(answer.failure);
