@@ -66,18 +66,19 @@ describe.each(DIALECTS)('the speed mechanisms switched off on $name', (dialect) 
     const { DeviceID } = (
       await plain.inject({ method: 'GET', url: '/v1/devicebyorder?p=0', headers: bearer(tokens[0]!) })
     ).json<Array<{ DeviceID: number }>>()[0]!;
+    const order = { DeviceID, Description: 'Rem berbunyi', Address: 'Gudang A' };
     const response = await plain.inject({
       method: 'POST',
       url: '/v1/customerorder',
       headers: bearer(tokens[0]!),
-      payload: { DeviceID, Photo1: photo, Photo2: `${photo.slice(0, -1)}A` },
+      payload: { ...order, Photo1: photo, Photo2: `${photo.slice(0, -1)}A` },
     });
-    expect(response.json()).toMatchObject({ validation: [{ Column: 'Photo2' }] });
+    expect(response.json().validation).toEqual([{ Column: 'Photo2', Message: 'Foto tidak valid' }]);
     const stored = await plain.inject({
       method: 'POST',
       url: '/v1/customerorder',
       headers: bearer(tokens[0]!),
-      payload: { DeviceID, Photo1: photo },
+      payload: { ...order, Photo1: photo },
     });
     expect(stored.statusCode).toBe(200);
   });
