@@ -91,6 +91,7 @@ describe("the dealer's console beside the phone", () => {
     await openAs(phone, accounts.rudi, '/service');
     await phone.locator('[data-test="device-choices"] [data-test="device-choice"]').first().click();
     await phone.locator('textarea[data-test="request-description"]').fill('Hidrolik angkat lemah, oli merembes');
+    await phone.locator('input[data-test="request-address"]').fill('Jl. Rungkut Industri III No. 5, Surabaya');
     await takePhoto(phone, 'photo-1', 'forklift-1.jpg');
     await takePhoto(phone, 'photo-2-camera', 'forklift-2.jpg');
     await hook(phone, 'request-submit').click();

@@ -91,8 +91,9 @@ describe.each(DIALECTS)("the dealer's console routes on $name", (dialect) => {
     const response = await call('POST', '/v1/customerorder', tokens.customer, {
       DeviceID: forkliftId,
       Description: description,
+      Address: 'Kawasan Industri Jababeka Blok C No. 12',
     });
-    expect(response.statusCode).toBe(200);
+    expect(response.statusCode, response.body).toBe(200);
     return response.json<{ ID: number }>().ID;
   }
 
