@@ -71,6 +71,9 @@ async function currentStep(phone: Page, orderId: number): Promise<string> {
 }
 
 describe("the dealer's console beside the phone", () => {
+  // Other tests count this customer's sessions: the ones opened here end whatever the outcome.
+  afterAll(() => dealer('revoke-tokens', accounts.rudi.email));
+
   test('an office login only; the customer is refused in Indonesian', async () => {
     const page = await openConsole();
     await hook(page, 'login-email').waitFor();
@@ -171,8 +174,6 @@ describe("the dealer's console beside the phone", () => {
     await office.locator('.q-dialog').getByRole('button', { name: 'Batal' }).click();
     expect(await hook(office, 'status-current').innerText()).toBe('Dalam Pengerjaan');
     await shots(office, 'order-planned');
-    // Other tests count this account's sessions.
-    await dealer('revoke-tokens', accounts.rudi.email);
   });
 
   test('messages with a promotion uploaded in the browser, the accounts, the field staff’s map and the catalogue', async () => {
