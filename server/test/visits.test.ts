@@ -85,8 +85,11 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
   describe('a visit from check-in to check-out', () => {
     it('refuses the recordings and the check-out while no visit is open', async () => {
       expect(await profile()).toMatchObject({ CheckinID: 0, AbsensiID: 0 });
+      // Having no open visit is an ordinary state of the check-in screen, not a refusal.
+      const active = await get('/v1/checkinactive');
+      expect(active.statusCode).toBe(200);
+      expect(active.json()).toEqual({ ID: 0, Photo: '' });
       const calls = [
-        () => get('/v1/checkinactive'),
         () => get('/v1/checkinstockactive'),
         () => get('/v1/checkinphotoactive'),
         () => get('/v1/checkincompetitoractive'),
@@ -127,6 +130,9 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
       expect(open).toHaveLength(1);
       expect(open[0]).toMatchObject({ user_id: andiId, marker_id: placeId, uid: 'phone-1', latitude: -6.1865 });
       expect(open[0]?.photo).toMatch(photoName);
+      // The phone stood a few metres from the place.
+      expect(open[0]?.distance_m).toBeGreaterThanOrEqual(0);
+      expect(open[0]?.distance_m).toBeLessThan(50);
       expect(files(publishedDir(world.config, 'checkin'))).toEqual([open[0]?.photo]);
       expect((await profile()).CheckinID).toBe(open[0]?.id);
 
@@ -388,10 +394,16 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
     const past = await run('visits', '2026-02-27');
     expect(past.code).toBe(0);
     expect(past.text).toMatch(
-      /Andi Pratama <andi@demo\.test>\s+Toko Sinar Jaya\s+09:15\s+10:40\s+2\s+2\s+0\s+Stok aman/,
+      /Andi Pratama <andi@demo\.test>\s+Toko Sinar Jaya\s+-\s+09:15\s+10:40\s+2\s+2\s+0\s+Stok aman/,
     );
+    // A second visit checked in a kilometre from its place, with nothing recorded.
+    expect((await post('/v1/checkin', checkinBody({ Latitude: -6.1955, Photo: '' }))).statusCode).toBe(200);
+    expect((await post('/v1/checkinstock', (await get('/v1/checkinstockactive')).json())).statusCode).toBe(200);
+    expect((await post('/v1/checkout', { Summary: 'jauh' })).statusCode).toBe(200);
     const today = await run('visits', '2026-03-02');
-    expect(today.text).toMatch(/Toko Sinar Jaya\s+15:00\s+15:00\s+7\s+4\s+37/);
+    // Of the seven stock rows sent, two hold figures.
+    expect(today.text).toMatch(/Toko Sinar Jaya\s+\d+ m\s+15:00\s+15:00\s+2\s+4\s+37/);
+    expect(today.text).toMatch(/Toko Sinar Jaya\s+1\d{3} m FAR\s+15:00\s+15:00\s+0\s+0\s+0\s+jauh/);
     const attendance = await run('attendance', '2026-03-02');
     expect(attendance.text.split('\n').filter((line) => line.includes('andi@demo.test'))).toHaveLength(2);
     expect(attendance.text).toMatch(/15:00\s+Toko Sinar Jaya\s+15:00\s+Toko Sinar Jaya/);
@@ -435,6 +447,7 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
       ['an icon that is not offered', { IconPoi: '../../etc/passwd' }, 'IconPoi'],
       ['an empty name', { Name: ' ' }, 'Name'],
       ['no coordinates', { Lat: undefined, Lng: 'x' }, 'Lat,Lng'],
+      ['the coordinates of a phone without a position', { Lat: 0, Lng: 0 }, 'Lat'],
     ])('refuses a new place with %s', async (_case, change, columns) => {
       const response = await post('/v1/marker', { Lat: 1, Lng: 2, Name: 'Tempat', Address: '', ...change });
       expect(response.statusCode).toBe(400);

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { useRouter } from 'vue-router';
-import { Loading, Notify } from 'quasar';
+import { Loading } from 'quasar';
+import { notify } from '@/shell/notice';
 import { apiDomain } from '@/shell/config';
 import { ApiError, http, showFailure, type FormError } from '@/shell/api';
 import { log } from '@/shell/log';
@@ -65,7 +66,7 @@ export function useRegister() {
       const answer = await http.get<RegisterForm>(`${apiDomain}cekemail/${segment(state.formData.Email)}`);
       state.formData = answer.data;
       if (answer.data.IsApprove === true) {
-        Notify.create({ message: REGISTERED_NOTICE });
+        notify(REGISTERED_NOTICE);
         void router.replace('/login');
       } else {
         state.step = 3;
@@ -93,7 +94,7 @@ export function useRegister() {
       showFailure(failure, { formError: state.formError });
       const validation = failure instanceof ApiError ? failure.body?.validation : undefined;
       if (validation && !Array.isArray(validation) && typeof validation.Message === 'string') {
-        Notify.create({ message: validation.Message });
+        notify(validation.Message);
       }
       return;
     }
@@ -107,7 +108,7 @@ export function useRegister() {
     const { ID, Email } = state.formData;
     try {
       await http.put(`${apiDomain}verifikasiulang/${segment(ID)}`, { ID, Email });
-      Notify.create({ message: RESENT_NOTICE });
+      notify(RESENT_NOTICE);
     } catch (failure) {
       showFailure(failure, { formError: state.formError });
     }
@@ -120,12 +121,12 @@ export function useRegister() {
     } catch (failure) {
       if (failure instanceof ApiError && failure.hasAnswer) {
         const text = verificationNotice(failure);
-        if (text) Notify.create({ message: text });
+        if (text) notify(text);
       }
       log.info(failure);
       return;
     }
-    Notify.create({ message: VERIFIED_NOTICE });
+    notify(VERIFIED_NOTICE);
     void router.replace('/login');
   }
 

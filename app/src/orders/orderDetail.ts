@@ -1,6 +1,6 @@
 import { computed, onMounted, ref } from 'vue';
 import { useRouter } from 'vue-router';
-import { Notify } from 'quasar';
+import { notify } from '@/shell/notice';
 import { usePhone } from '@/platform';
 import { createApiClient, showFailure } from '@/shell/api';
 import { apiDomain } from '@/shell/config';
@@ -79,7 +79,7 @@ export function useOrderDetail(id: string) {
     const source = `${apiDomain}${QUOTATION_PDF_FOLDER}${formQuotation.value.FilePdf ?? ''}`;
     const fileName = baseName(source) ?? '';
     const result = await transferInto(source, `${usePhone().folders.appExternal}quotation/`, fileName);
-    if (result.status === 'done') Notify.create({ message: `Download Complete ${result.localUrl}` });
+    if (result.status === 'done') notify(`Download Complete ${result.localUrl}`);
     else logTransferError(result);
   }
 
@@ -95,7 +95,7 @@ export function useOrderDetail(id: string) {
     } finally {
       sending = false;
     }
-    Notify.create({ message: notice });
+    notify(notice);
     void router.push('/servicehis');
   }
 

@@ -1,5 +1,5 @@
 import { useRouter } from 'vue-router';
-import { Notify } from 'quasar';
+import { notify } from '@/shell/notice';
 import { useRecord } from '@/shell/record';
 import { sendQuotation } from './orderDetail';
 import type { Quotation, ServiceLine } from './records';
@@ -21,7 +21,7 @@ export function useQuotationReview(id: string) {
     if (!formData.value.ID || formData.value.IsAccept) return;
     formData.value.IsAccept = true;
     if (!(await sendQuotation('v1/quotationaccept/', formData.value))) return;
-    Notify.create({ message: 'Accepted' });
+    notify('Accepted');
     void router.push('/servicehis');
   }
 

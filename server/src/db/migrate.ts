@@ -12,6 +12,7 @@ import { positions } from './migrations/0031_positions';
 import { liveEvents } from './migrations/0032_live_events';
 import { fieldVisits } from './migrations/0040_field_visits';
 import { placeBands } from './migrations/0041_place_bands';
+import { checkinDistance } from './migrations/0042_checkin_distance';
 import { textSearch } from './migrations/0050_text_search';
 import { orderListIndex } from './migrations/0051_order_list_index';
 import { loginPending } from './migrations/0065_login_pending';
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0032_live_events': liveEvents,
   '0040_field_visits': fieldVisits,
   '0041_place_bands': placeBands,
+  '0042_checkin_distance': checkinDistance,
   '0050_text_search': textSearch,
   '0051_order_list_index': orderListIndex,
   '0065_login_pending': loginPending,

@@ -304,6 +304,8 @@ export interface CheckinTable {
   checkin_at: Timestamp;
   /** Null while the visit is open. */
   checkout_at: Timestamp | null;
+  /** Metres between the phone and the chosen place at the check-in; null for visits from before it was kept. */
+  distance_m: ColumnType<number | null, number | null | undefined, number | null>;
   canister: ColumnType<number, number | undefined, number>;
   bag: ColumnType<number, number | undefined, number>;
 }

@@ -16,6 +16,7 @@ export const placeTexts = {
   invalidLat: 'Latitude tidak valid',
   invalidLng: 'Longitude tidak valid',
   nameRequired: 'Nama lokasi wajib diisi',
+  noPosition: 'Posisi belum ditemukan, tunggu koordinat muncul',
   invalidIcon: 'Icon tidak valid',
   created: 'Lokasi tersimpan',
 } as const;
@@ -93,6 +94,8 @@ export const placeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
       const entries: ValidationEntry[] = [];
       if (lat === undefined) entries.push({ Column: 'Lat', Message: placeTexts.invalidLat });
       if (lng === undefined) entries.push({ Column: 'Lng', Message: placeTexts.invalidLng });
+      // 0,0 is what a phone without a position fix sends; no place of the dealer's lies there.
+      if (lat === 0 && lng === 0) entries.push({ Column: 'Lat', Message: placeTexts.noPosition });
       if (!name) entries.push({ Column: 'Name', Message: placeTexts.nameRequired });
       if (icon !== '' && !(typeof icon === 'string' && isPoiIcon(icon)))
         entries.push({ Column: 'IconPoi', Message: placeTexts.invalidIcon });

@@ -8,6 +8,7 @@ import { recordAttendance } from './attendance';
 import { activeCheckin, checkIn, checkOut } from './checkins';
 import {
   ActiveCheckin,
+  NoActiveCheckin,
   BarangPhotos,
   BarangStock,
   CheckinCompetitor,
@@ -41,7 +42,7 @@ const write = <B>(body: B) => ({ tags, security: bearer, body, response: { 200: 
 export const visitRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   app.addHook('preValidation', refuseCustomers);
 
-  app.get('/v1/checkinactive', { schema: read(ActiveCheckin) }, async (request) =>
+  app.get('/v1/checkinactive', { schema: read(Type.Union([ActiveCheckin, NoActiveCheckin])) }, async (request) =>
     activeCheckin(ctx.db, fieldStaff(request)),
   );
 
