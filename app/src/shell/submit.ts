@@ -59,7 +59,7 @@ export function useSubmit() {
     }
     if (options.onlyOk && answer.status !== 200) return undefined;
     if (options.notice !== undefined) notify(options.notice);
-    if (options.next !== undefined) void go(options);
+    if (options.next !== undefined) void go({ ...options, next: options.next });
     return answer;
   }
 

@@ -25,8 +25,7 @@ export const visitCommands = [
   defineCommand({
     name: 'visits',
     usage: 'visits [YYYY-MM-DD]',
-    summary:
-      `The field visits checked in on a day (default today, the dealer's time): who, where, how far from the place (FAR beyond ${FAR_FROM_PLACE_METRES} m), in, out, summary, figures filled in and photos.`,
+    summary: `The field visits checked in on a day (default today, the dealer's time): who, where, how far from the place (FAR beyond ${FAR_FROM_PLACE_METRES} m), in, out, summary, figures filled in and photos.`,
     async run({ positionals: [text] }, { db, out, config }) {
       const rows = await visitsOfDay(db, dayArg(text, config.dealerTimeZone));
       table(
