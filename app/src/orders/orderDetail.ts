@@ -9,6 +9,7 @@ import { loadRecords } from '@/services/loaders';
 import { ensurePermissions } from '@/services/permissions';
 import { checkPath as photoSource, getPhoto as takePhoto, PHOTO_FOLDERS } from '@/services/photo';
 import { baseName, logTransferError, transferInto } from '@/services/download';
+import { useConfirmAccept } from './confirmAccept';
 import {
   QUOTATION_PDF_FOLDER,
   WAITS_FOR_ACCEPT,
@@ -99,7 +100,7 @@ export function useOrderDetail(id: string) {
     void router.push('/servicehis');
   }
 
-  const accept = () => finish('v1/quotationaccept/', 'Accepted');
+  const accept = useConfirmAccept(() => finish('v1/quotationaccept/', 'Accepted'));
   const savePo = () => finish('v1/quotationpo/', 'Po Uploaded');
 
   const getPhoto = () => takePhoto((photo) => (formQuotation.value.PhotoPo = photo));
