@@ -6,7 +6,7 @@ import { useRecord } from '@/shell/record';
 import { useSubmit } from '@/shell/submit';
 import { loadOptions, type Option } from '@/services/loaders';
 import { ensurePermissions } from '@/services/permissions';
-import { emptyCustomerOrder, type CustomerOrderBody } from './records';
+import { createdNotice, emptyCustomerOrder, type CustomerOrderBody, type OrderCreated } from './records';
 
 /** The profile as these screens read it; some servers send the phone as `Phone`, ours as `Telepon`. */
 export type RequestProfile = Partial<UserProfile> & { Phone?: string };
@@ -51,7 +51,11 @@ export function useCustomerRequest({ orderPath, doneNotice }: CustomerRequestOpt
   }
 
   async function save() {
-    await submit({ send: (api) => api.post(orderPath, formData.value), notice: doneNotice, next: '/' });
+    await submit({
+      send: (api) => api.post<OrderCreated>(orderPath, formData.value),
+      notice: createdNotice(doneNotice),
+      next: '/',
+    });
   }
 
   return { devices, devicesReady, selected, areas, profile, formData, getProfile, setDevice, save };

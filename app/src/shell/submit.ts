@@ -7,8 +7,8 @@ import { createApiClient, showFailure, type ApiResponse, type FailureDisplay, ty
 export interface SubmitOptions<T> {
   /** The request, through the authenticated client. */
   send: (api: HttpClient) => Promise<ApiResponse<T>>;
-  /** The short notice after a success. */
-  notice?: string;
+  /** The short notice after a success, or how to word it from the answer. */
+  notice?: string | ((answer: ApiResponse<T>) => string);
   /** The screen to go to after a success. */
   next?: string;
   /** Replace the current screen in the history instead of adding one. */
@@ -58,7 +58,8 @@ export function useSubmit() {
       return undefined;
     }
     if (options.onlyOk && answer.status !== 200) return undefined;
-    if (options.notice !== undefined) notify(options.notice);
+    if (options.notice !== undefined)
+      notify(typeof options.notice === 'string' ? options.notice : options.notice(answer));
     if (options.next !== undefined) void go({ ...options, next: options.next });
     return answer;
   }
