@@ -3,7 +3,7 @@ import type { LookupThrottle } from '../config';
 import { toIso, type Database } from '../db/schema';
 import { HttpError } from '../errors';
 
-export type LookupKind = 'company' | 'email';
+export type LookupKind = 'company' | 'email' | 'reset' | 'reset-code';
 
 export const tooManyLookups = (minutes: number) => `Terlalu banyak permintaan. Coba lagi dalam ${minutes} menit.`;
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { toIso, type Database } from '../db/schema';
+import { toIso, type CodePurpose, type Database } from '../db/schema';
 
 export const CODE_TTL_SECONDS = 10 * 60;
 /** Tries on one code, the right one included; after that only a new code helps. */
@@ -22,6 +22,7 @@ export async function storeCode(
   db: Kysely<Database>,
   userId: number,
   now: Date,
+  purpose: CodePurpose = 'verify',
 ): Promise<{ id: number; code: string }> {
   const code = newCode();
   const salt = randomBytes(16).toString('hex');
@@ -29,12 +30,14 @@ export async function storeCode(
   await db
     .deleteFrom('verification_codes')
     .where('user_id', '=', userId)
+    .where('purpose', '=', purpose)
     .where('created_at', '<=', new Date(now.getTime() - HOUR_MS).toISOString())
     .execute();
   const { id } = await db
     .insertInto('verification_codes')
     .values({
       user_id: userId,
+      purpose,
       salt,
       code_hash: hashCode(salt, code),
       expires_at: new Date(now.getTime() + CODE_TTL_SECONDS * 1000).toISOString(),
@@ -50,11 +53,17 @@ export async function deleteCode(db: Kysely<Database>, id: number): Promise<void
 }
 
 /** Minutes until the account may be sent another code, or 0 when it may now. */
-export async function resendBlockedMinutes(db: Kysely<Database>, userId: number, now: Date): Promise<number> {
+export async function resendBlockedMinutes(
+  db: Kysely<Database>,
+  userId: number,
+  now: Date,
+  purpose: CodePurpose = 'verify',
+): Promise<number> {
   const rows = await db
     .selectFrom('verification_codes')
     .select('created_at')
     .where('user_id', '=', userId)
+    .where('purpose', '=', purpose)
     .where('created_at', '>', new Date(now.getTime() - HOUR_MS).toISOString())
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
@@ -77,11 +86,18 @@ export type CodeCheck =
  * Checks a typed code against the account's newest code. Each check takes one try first, in one conditional
  * update, so parallel guesses cannot pass the limit; a right code is spent by the same kind of update.
  */
-export async function checkCode(db: Kysely<Database>, userId: number, typed: string, now: Date): Promise<CodeCheck> {
+export async function checkCode(
+  db: Kysely<Database>,
+  userId: number,
+  typed: string,
+  now: Date,
+  purpose: CodePurpose = 'verify',
+): Promise<CodeCheck> {
   const row = await db
     .selectFrom('verification_codes')
     .selectAll()
     .where('user_id', '=', userId)
+    .where('purpose', '=', purpose)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();

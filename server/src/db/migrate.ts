@@ -7,6 +7,7 @@ import { ordersQuotations } from './migrations/0004_orders_quotations';
 import { quotationVat } from './migrations/0005_quotation_vat';
 import { loginAttempts } from './migrations/0010_login_attempts';
 import { registration } from './migrations/0020_registration';
+import { resetCodes } from './migrations/0027_reset_codes';
 import { inbox } from './migrations/0030_inbox';
 import { positions } from './migrations/0031_positions';
 import { liveEvents } from './migrations/0032_live_events';
@@ -28,6 +29,7 @@ const migrations: Record<string, Migration> = {
   '0005_quotation_vat': quotationVat,
   '0010_login_attempts': loginAttempts,
   '0020_registration': registration,
+  '0027_reset_codes': resetCodes,
   '0030_inbox': inbox,
   '0031_positions': positions,
   '0032_live_events': liveEvents,
