@@ -43,7 +43,13 @@ describe('accessibility', () => {
       await check(page, '/profile', 'profile-save', 'profile'),
       await check(page, `/customerorder/${order!.id}`, 'order-accept', 'order'),
     );
-    console.log(JSON.stringify(results.filter((r) => r.findings.length > 0), null, 1));
+    console.log(
+      JSON.stringify(
+        results.filter((r) => r.findings.length > 0),
+        null,
+        1,
+      ),
+    );
     expect(results.filter((r) => r.findings.length > 0)).toEqual([]);
   });
 });
