@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiDomain } from '@/shell/config';
+import { apiDomain } from '@/core/config';
 import type { Route } from '../../test/fetch';
 import { openScreen, settled } from '../../test/screen';
 import { SAVED_NOTICE } from './profile';

@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import { useRouter } from 'vue-router';
 import { Loading } from 'quasar';
-import { notify } from '@/shell/notice';
-import { apiDomain } from '@/shell/config';
-import { ApiError, http, showFailure, type FormError } from '@/shell/api';
-import { log } from '@/shell/log';
+import { notify } from '@/core/notice';
+import { apiDomain } from '@/core/config';
+import { ApiError, http, showFailure, type FormError } from '@/core/api';
+import { log } from '@/core/log';
 import type { CompanyRecord, RegisterForm } from './records';
 
 export const REGISTERED_NOTICE = 'Anda telah terdaftar Silahkan Login';

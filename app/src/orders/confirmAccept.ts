@@ -1,4 +1,4 @@
-import { useDialog } from '@/shell/dialog';
+import { useDialog } from '@/core/dialog';
 
 /**
  * An acceptance commits the customer's company to a quotation of millions: it asks first. Call in a screen's

@@ -1,10 +1,10 @@
 import { computed, onMounted, ref } from 'vue';
 import { useRouter } from 'vue-router';
-import { notify } from '@/shell/notice';
+import { notify } from '@/core/notice';
 import { usePhone } from '@/platform';
-import { createApiClient, showFailure } from '@/shell/api';
-import { apiDomain } from '@/shell/config';
-import { useRecord } from '@/shell/record';
+import { createApiClient, showFailure } from '@/core/api';
+import { apiDomain } from '@/core/config';
+import { useRecord } from '@/core/record';
 import { loadRecords } from '@/services/loaders';
 import { ensurePermissions } from '@/services/permissions';
 import { checkPath as photoSource, getPhoto as takePhoto, PHOTO_FOLDERS } from '@/services/photo';

@@ -1,6 +1,6 @@
 import { useRouter } from 'vue-router';
-import { notify } from '@/shell/notice';
-import { useRecord } from '@/shell/record';
+import { notify } from '@/core/notice';
+import { useRecord } from '@/core/record';
 import { useConfirmAccept } from './confirmAccept';
 import { sendQuotation } from './orderDetail';
 import type { Quotation, ServiceLine } from './records';

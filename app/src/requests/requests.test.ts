@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { Loading, QSelect } from 'quasar';
-import { apiDomain } from '@/shell/config';
+import { apiDomain } from '@/core/config';
 import type { Route } from '../../test/fetch';
 import { openScreen, PROFILE, SESSION, settled } from '../../test/screen';
 

@@ -1,4 +1,4 @@
-import { readSession } from './session';
+import { readSession } from '@/core/session';
 
 export interface StaffEntry {
   label: string;
