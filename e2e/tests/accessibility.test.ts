@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { seriousFindings } from '../support/axe';
-import { accounts, openApp, openAs, queryDb, screenshot, usePhones } from '../support/phone';
+import { accounts, login, openApp, openAs, queryDb, screenshot, usePhones } from '../support/phone';
 
 const openPhone = usePhones();
 const hook = (page: Page, name: string) => page.locator(`[data-test="${name}"]`);
@@ -50,6 +50,23 @@ describe('accessibility', () => {
         1,
       ),
     );
+    expect(results.filter((r) => r.findings.length > 0)).toEqual([]);
+  });
+
+  test("no critical or serious finding on the field staff's screens", async () => {
+    const page = await openPhone();
+    await openApp(page, '/login');
+    await login(page, accounts.andi.email, accounts.andi.password);
+    await page.waitForURL((url) => url.hash === '#/');
+    const results = [
+      await check(page, '/', 'staff-checkin', 'staff-home'),
+      await check(page, '/checkin', 'add-place', 'checkin'),
+      await check(page, '/absensi', 'add-place', 'attendance'),
+    ];
+    await hook(page, 'add-place').click();
+    await hook(page, 'place-dialog').waitFor();
+    await page.waitForTimeout(400);
+    results.push({ name: 'add-place', findings: await seriousFindings(page) });
     expect(results.filter((r) => r.findings.length > 0)).toEqual([]);
   });
 });

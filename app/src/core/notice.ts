@@ -1,12 +1,20 @@
 import { Notify } from 'quasar';
 import { usePhone } from '@/platform';
 
-let dismissShown: (() => void) | undefined;
+// The notices of one moment (a refusal's text and the field's message) show together; a later notice replaces
+// them all, so that notices of two screens or two tries never stack.
+let shown: Array<() => void> = [];
+let sameMoment = false;
 
-/** A short notice; it replaces the one still on the screen, so notices of two screens never stack. */
+/** A short notice; it replaces the ones still on the screen from an earlier moment. */
 export function notify(message: string): void {
-  dismissShown?.();
-  dismissShown = Notify.create({ message });
+  if (!sameMoment) {
+    for (const dismiss of shown) dismiss();
+    shown = [];
+    sameMoment = true;
+    setTimeout(() => (sameMoment = false), 0);
+  }
+  shown.push(Notify.create({ message }));
 }
 
 // Kept in the phone's store only until the app has started again.
