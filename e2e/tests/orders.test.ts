@@ -173,6 +173,12 @@ async function takePhoto(page: Page, name: string, file: string) {
   await (await chooser).setFiles(fixture(file));
 }
 
+/** Answers "Ya" to the question an acceptance asks first. */
+async function sayYes(page: Page) {
+  const question = page.locator('.q-dialog', { hasText: 'Terima quotation ini?' });
+  await question.locator('button', { hasText: 'Ya' }).click();
+}
+
 describe('order history', () => {
   test('pages come as the list scrolls; each row as the server has the order, red while it waits for the customer', async () => {
     const page = await openPhone();
@@ -425,6 +431,7 @@ describe('order detail', () => {
     await hook(page, 'order-accept').scrollIntoViewIfNeeded();
     await screenshot(page, 'order-detail-accept');
     await hook(page, 'order-accept').click();
+    await sayYes(page);
     await expect.poll(() => notice(page, 'Accepted').count()).toBeGreaterThan(0);
     await page.waitForURL((url) => url.hash === '#/servicehis');
 
@@ -541,10 +548,12 @@ describe('quotation review', () => {
       page
         .locator(`[data-test="${name}"]`)
         .evaluateAll((els) => els.map((el) => [...el.children].map((c) => c.textContent?.trim())));
-    expect(await rows('review-part-line')).toEqual(q.QuotationPart.map((l) => [l.Part.PartName, money(l.Price)]));
+    expect(await rows('review-part-line')).toEqual(
+      q.QuotationPart.map((l) => [`${l.Part.PartName} × ${l.Qty}`, money(l.Price)]),
+    );
     expect(await rows('review-part-line')).toEqual([
-      ['Filter Oli', '185.000'],
-      ['Seal Kit Silinder Tilt', '500.000'],
+      ['Filter Oli × 2', '185.000'],
+      ['Seal Kit Silinder Tilt × 1', '500.000'],
     ]);
     expect(await rows('review-service-line')).toEqual([[charged.name, money(charged.tariff)]]);
     expect(q.QuotationService.map((l) => l.ServiceTariff.ServiceTariffName)).toContain(free.name);
@@ -558,6 +567,7 @@ describe('quotation review', () => {
       if (r.method() === 'PUT' && r.url().includes('/v1/quotationaccept/')) puts += 1;
     });
     await hook(page, 'review-accept').dblclick();
+    await sayYes(page);
     await expect.poll(() => notice(page, 'Accepted').count()).toBeGreaterThan(0);
     await page.waitForURL((url) => url.hash === '#/servicehis');
     expect(puts).toBe(1);
