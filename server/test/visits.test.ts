@@ -156,9 +156,10 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
     it('saves the stock figures of two products in one request and reads them back', async () => {
       const barangs = (await get('/v1/checkinstockactive')).json();
       expect(barangs.map((barang: { BarangName: string }) => barang.BarangName)).toEqual([
-        'Brimsey',
-        'Brimsey Stick',
-        'Krispo',
+        'Oli Hidrolik',
+        'Ban Forklift',
+        'Baterai Traksi',
+        'Filter',
       ]);
       expect(barangs[0].BarangType[0].CheckinStockDetail).toMatchObject({ IsNotStock: false, FrontFacing: 0 });
       barangs[0].BarangType[0].CheckinStockDetail = {
@@ -185,18 +186,18 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
     });
 
     it.each([
-      ['a count below 0', { FrontFacing: -1 }, 'Facing Brimsey Original harus bilangan bulat, tidak kurang dari 0'],
+      ['a count below 0', { FrontFacing: -1 }, 'Facing Oli Hidrolik ISO VG 32 harus bilangan bulat, tidak kurang dari 0'],
       [
         'a count with a fraction',
         { StockDisplay: 1.5 },
-        'Display Brimsey Original harus bilangan bulat, tidak kurang dari 0',
+        'Display Oli Hidrolik ISO VG 32 harus bilangan bulat, tidak kurang dari 0',
       ],
-      ['an emptied price', { PricePromo: '' }, 'Promosi Brimsey Original harus bilangan bulat, tidak kurang dari 0'],
-      ['a flag that is not true or false', { IsNotStock: 'ya' }, 'Tidak Listing Brimsey Original tidak valid'],
+      ['an emptied price', { PricePromo: '' }, 'Promosi Oli Hidrolik ISO VG 32 harus bilangan bulat, tidak kurang dari 0'],
+      ['a flag that is not true or false', { IsNotStock: 'ya' }, 'Tidak Listing Oli Hidrolik ISO VG 32 tidak valid'],
       [
         'a price past its limit, as text',
         { PriceRegular: '1000000000001' },
-        'Regular Brimsey Original harus bilangan bulat, tidak kurang dari 0',
+        'Regular Oli Hidrolik ISO VG 32 harus bilangan bulat, tidak kurang dari 0',
       ],
       ['a note that is no text', { PriceNote: 5 }, 'Keterangan tidak valid'],
     ])('refuses stock with %s and keeps the stored figures', async (_case, change, text) => {
@@ -213,10 +214,10 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
 
     it('names a product type that does not exist', async () => {
       const barangs = (await get('/v1/checkinstockactive')).json();
-      barangs[0].BarangType.push({ BarangTypeID: 999_999, BarangTypeName: 'Rendang', CheckinStockDetail: {} });
+      barangs[0].BarangType.push({ BarangTypeID: 999_999, BarangTypeName: 'ISO VG 100', CheckinStockDetail: {} });
       const response = await post('/v1/checkinstock', barangs);
       expect(response.statusCode).toBe(400);
-      expect(response.json().error).toBe('Produk tidak ditemukan: Brimsey Rendang');
+      expect(response.json().error).toBe('Produk tidak ditemukan: Oli Hidrolik ISO VG 100');
     });
 
     it('saves display photos, keeps a photo sent back by its name and removes one no longer named', async () => {
@@ -257,15 +258,15 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
       const refusedSave = await post('/v1/checkinphoto', second);
       expect(refusedSave.statusCode).toBe(400);
       expect(refusedSave.json().validation).toEqual([
-        { Column: 'PhotoRuAsis', Message: 'Foto Display RU as is Brimsey Stick tidak valid' },
-        { Column: 'PhotoRuAsis', Message: 'Foto Display RU as is Krispo tidak valid' },
+        { Column: 'PhotoRuAsis', Message: 'Foto Display RU as is Ban Forklift tidak valid' },
+        { Column: 'PhotoRuAsis', Message: 'Foto Display RU as is Baterai Traksi tidak valid' },
       ]);
     });
 
     it('takes 36 photos within its body limit, and stores nothing of a body over it', async () => {
       const dir = publishedDir(world.config, 'checkinproduct');
       const dealer = await world.db.selectFrom('dealers').select('id').executeTakeFirstOrThrow();
-      const extra = ['Krispo Mini', 'Krispo Jumbo', 'Brimsey Cup'];
+      const extra = ['Oli Gardan', 'Grease Bearing'];
       await world.db
         .insertInto('barangs')
         .values(extra.map((name, index) => ({ dealer_id: dealer.id, name, position: 10 + index })))
@@ -318,10 +319,10 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
     it('lists the competitors and saves their figures with the two counts', async () => {
       const competitors = (await get('/v1/competitor')).json();
       expect(competitors.map((c: { CompetitorName: string }) => c.CompetitorName)).toEqual([
-        'Kripik Nusantara',
-        'Snackku',
-        'Rasa Prima',
-        'Gurihin',
+        'Hidrolube',
+        'Solidyre',
+        'VoltMax',
+        'FiltraPro',
       ]);
       expect((await get('/v1/checkincompetitoractive')).json()).toMatchObject({
         CheckinCompetitorDetail: [],
@@ -368,13 +369,13 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
         'a competitor figure below 0',
         '/v1/checkincompetitor',
         (first) => ({ CheckinCompetitorDetail: [figures(first, { FrontFacing: -1 })] }),
-        'Facing Kripik Nusantara harus bilangan bulat, tidak kurang dari 0',
+        'Facing Hidrolube harus bilangan bulat, tidak kurang dari 0',
       ],
       [
         'a competitor sent twice',
         '/v1/checkincompetitor',
         (first) => ({ CheckinCompetitorDetail: [figures(first), figures(first)] }),
-        'Kripik Nusantara dikirim lebih dari sekali',
+        'Hidrolube dikirim lebih dari sekali',
       ],
       [
         'a count in words',
@@ -454,7 +455,7 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
     expect((await post('/v1/checkinstock', (await get('/v1/checkinstockactive')).json())).statusCode).toBe(200);
     expect((await post('/v1/checkout', { Summary: 'jauh' })).statusCode).toBe(200);
     const today = await run('visits', '2026-03-02');
-    // Of the seven stock rows sent, two hold figures.
+    // Of the eight stock rows sent, two hold figures.
     expect(today.text).toMatch(/Toko Sinar Jaya\s+\d+ m\s+15:00\s+15:00\s+2\s+4\s+37/);
     expect(today.text).toMatch(/Toko Sinar Jaya\s+1\d{3} m FAR\s+15:00\s+15:00\s+0\s+0\s+0\s+jauh/);
     const attendance = await run('attendance', '2026-03-02');
