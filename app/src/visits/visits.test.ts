@@ -8,6 +8,7 @@ import { apiDomain } from '@/core/config';
 import { useNotifStore } from '@/core/stores';
 import type { Route } from '../../test/fetch';
 import { openScreen, PROFILE, settled } from '../../test/screen';
+import { readTyped } from './figures';
 
 const url = (path: string) => `${apiDomain}${path}`;
 const refusal = (error: string): Route => ({ status: 400, body: { error, message: error } });
@@ -535,5 +536,18 @@ describe('attendance', () => {
     await moveTo(here);
     await moveTo({ ...here, Latitude: -6.2 });
     expect(gets(fake.sent, 'v1/markerbypos')).toEqual([url(`v1/markerbypos/${here.Latitude}/${here.Longitude}`)]);
+  });
+});
+
+describe('typed figures', () => {
+  it.each([
+    ['12.500', 12500],
+    ['1.250.000', 1250000],
+    ['12500', 12500],
+    ['12.5', 12.5],
+    ['', ''],
+    ['dua', 'dua'],
+  ])('"%s" is held as %o', (typed, held) => {
+    expect(readTyped(typed)).toBe(held);
   });
 });
