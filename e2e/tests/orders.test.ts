@@ -378,11 +378,12 @@ describe('order detail', () => {
     expect(request.method()).toBe('GET');
     expect(await request.headerValue('authorization')).toBeNull();
     const download = await saved;
-    expect(download.suggestedFilename()).toBe(order.Quotation.FilePdf);
+    // Saved under the order's number, and the notice says where the browser put it.
+    expect(download.suggestedFilename()).toBe(`Quotation-${order.ID}.pdf`);
     const bytes = readFileSync(await download.path());
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(bytes.equals(await (await page.request.get(source)).body())).toBe(true);
-    const saying = notice(page, `Download Complete ${APP_FOLDER}quotation/${order.Quotation.FilePdf}`);
+    const saying = notice(page, `Download Complete folder Unduhan browser: Quotation-${order.ID}.pdf`);
     await expect.poll(() => saying.count()).toBeGreaterThan(0);
     // The long path wraps inside the phone's width instead of running off it.
     const fits = await saying
@@ -638,12 +639,13 @@ describe('a quotation changed by the dealer', () => {
     const saved = page.waitForEvent('download');
     await hook(page, 'quotation-download').click();
     const download = await saved;
-    expect(download.suggestedFilename()).toBe(after.FilePdf);
-    expect(
-      readFileSync(await download.path())
-        .subarray(0, 5)
-        .toString('latin1'),
-    ).toBe('%PDF-');
+    expect(download.suggestedFilename()).toBe(`Quotation-${order.ID}.pdf`);
+    const bytes = readFileSync(await download.path());
+    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    // The new document, not the one before.
+    expect(bytes.equals(await (await page.request.get(`${apiURL}uploads/quotation/pdf/${after.FilePdf}`)).body())).toBe(
+      true,
+    );
     expect((await page.request.get(`${apiURL}uploads/quotation/pdf/${before.FilePdf}`)).status()).toBe(404);
   });
 });
