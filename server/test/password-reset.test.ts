@@ -58,19 +58,23 @@ describe.each(DIALECTS)('forgotten password on $name', (dialect) => {
     expect((await reset({ Email: email, Code: code, PassNew: 'lagi' })).json().error).toBe(resetTexts.badCode);
   });
 
-  it('answers a wrong code, a sixth try and an unknown address alike', async () => {
+  it('answers wrong codes and an unknown address alike; tries are counted per client address and per code', async () => {
     const email = DEMO.sari.Username;
     expect((await ask(email)).statusCode).toBe(200);
     const code = await codeMailed(email, 1);
     const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
-    const answers = [];
-    for (let i = 0; i < 5; i++) answers.push(await reset({ Email: email, Code: wrong, PassNew: 'x' }));
-    answers.push(await reset({ Email: email, Code: code, PassNew: 'x' }));
-    answers.push(await reset({ Email: 'nobody@nowhere.test', Code: code, PassNew: 'x' }));
-    for (const answer of answers) {
-      expect(answer.statusCode).toBe(400);
-      expect(answer.json()).toEqual({ error: resetTexts.badCode, message: resetTexts.badCode });
+    const bad = { error: resetTexts.badCode, message: resetTexts.badCode };
+    // One client address: five wrong tries, then even the right code waits.
+    const stranger = client();
+    for (let i = 0; i < 5; i++) {
+      const answer = await reset({ Email: email, Code: wrong, PassNew: 'x' }, stranger);
+      expect([answer.statusCode, answer.json()]).toEqual([400, bad]);
     }
+    expect((await reset({ Email: email, Code: code, PassNew: 'x' }, stranger)).statusCode).toBe(429);
+    // From other addresses the code takes eight tries in all; after them the right code is spent too.
+    for (let i = 0; i < 3; i++) expect((await reset({ Email: email, Code: wrong, PassNew: 'x' })).json()).toEqual(bad);
+    expect((await reset({ Email: email, Code: code, PassNew: 'x' })).json()).toEqual(bad);
+    expect((await reset({ Email: 'nobody@nowhere.test', Code: code, PassNew: 'x' })).json()).toEqual(bad);
     expect((await login(email, DEMO.sari.Password)).statusCode).toBe(200);
 
     // An empty code or password costs no try and names its box.
@@ -84,16 +88,19 @@ describe.each(DIALECTS)('forgotten password on $name', (dialect) => {
     const statuses = [];
     for (let i = 0; i < 5; i++) statuses.push((await ask(`someone.${i}@nowhere.test`, address)).statusCode);
     expect(statuses).toEqual([200, 200, 200, 200, 429]);
-    expect(await world.db.selectFrom('lookup_attempts').select('id').where('kind', '=', 'reset').execute()).not.toEqual(
-      [],
-    );
+    const counted = await world.db
+      .selectFrom('rate_counters')
+      .select('key')
+      .where('key', 'like', 'lookup:reset:%')
+      .execute();
+    expect(counted).not.toEqual([]);
 
-    // From as many addresses as it takes: four codes an hour reach the account, and the answer stays the same.
+    // From as many addresses as it takes: the mailbox's share of codes an hour reaches it, the answer stays the same.
     const email = DEMO.andi.Username;
-    for (let i = 0; i < 6; i++) expect((await ask(email)).json()).toEqual({ message: resetTexts.sent });
-    await vi.waitFor(() => expect(mailsTo(email)).toBe(4));
+    for (let i = 0; i < 8; i++) expect((await ask(email)).json()).toEqual({ message: resetTexts.sent });
+    await vi.waitFor(() => expect(mailsTo(email)).toBe(6));
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(mailsTo(email)).toBe(4);
+    expect(mailsTo(email)).toBe(6);
   });
 
   it("sends the same mail from the dealer's command", async () => {

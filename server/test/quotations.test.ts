@@ -447,7 +447,6 @@ describe.each(DIALECTS)('acceptance, purchase orders and the dealer commands on 
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe('application/pdf');
       // Saved under the order's number, not the random part of the stored name.
-      const orderId = /^Quotation-(\d+)-/.exec(first.filePdf)?.[1];
       expect(served.headers['content-disposition']).toBe(`attachment; filename="Quotation-${orderId}.pdf"`);
       expect(served.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
       const pdfs = files('quotation/pdf');

@@ -186,13 +186,21 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
     });
 
     it.each([
-      ['a count below 0', { FrontFacing: -1 }, 'Facing Oli Hidrolik ISO VG 32 harus bilangan bulat, tidak kurang dari 0'],
+      [
+        'a count below 0',
+        { FrontFacing: -1 },
+        'Facing Oli Hidrolik ISO VG 32 harus bilangan bulat, tidak kurang dari 0',
+      ],
       [
         'a count with a fraction',
         { StockDisplay: 1.5 },
         'Display Oli Hidrolik ISO VG 32 harus bilangan bulat, tidak kurang dari 0',
       ],
-      ['an emptied price', { PricePromo: '' }, 'Promosi Oli Hidrolik ISO VG 32 harus bilangan bulat, tidak kurang dari 0'],
+      [
+        'an emptied price',
+        { PricePromo: '' },
+        'Promosi Oli Hidrolik ISO VG 32 harus bilangan bulat, tidak kurang dari 0',
+      ],
       ['a flag that is not true or false', { IsNotStock: 'ya' }, 'Tidak Listing Oli Hidrolik ISO VG 32 tidak valid'],
       [
         'a price past its limit, as text',

@@ -5,11 +5,12 @@ import { HttpError } from '../errors';
 import type { Mailer } from '../mail/mailer';
 import { resetMail } from '../mail/verificationMail';
 import { publishLive } from '../realtime/channel';
+import { returnUses, takeUses } from '../limits/counters';
+import { codeLimits } from './codeLimits';
 import { throttleLookup } from './lookupThrottle';
-import type { Log } from './registration';
-import { formRefusal } from './registration';
+import { formRefusal, within, type Log } from './registration';
 import { findUserByEmail } from './repository';
-import { CODE_TTL_SECONDS, checkCode, resendBlockedMinutes, storeCode } from './verification';
+import { CODE_TTL_SECONDS, checkCode, liveCode, storeCode } from './verification';
 
 export const resetTexts = {
   sent: 'Jika email terdaftar, kode untuk mengganti password telah dikirim ke email tersebut.',
@@ -18,6 +19,7 @@ export const resetTexts = {
   // One answer for a wrong, spent, expired or missing code and for an address without an account alike.
   badCode: 'Kode salah atau tidak berlaku lagi. Periksa kode di email anda, atau minta kode baru.',
   done: 'Password berhasil diganti. Silakan login dengan password baru.',
+  tooManyTries: (minutes: number) => `Terlalu banyak percobaan kode. Coba lagi dalam ${minutes} menit.`,
 } as const;
 
 /** Accounts that log in: a dealer's technician or sales contact has no password to forget. */
@@ -27,7 +29,7 @@ function canReset(user: UserRow | undefined): user is UserRow {
 
 /** Stores a new reset code for the account and mails it; the dealer's command sends the same mail. */
 export async function sendResetCode(db: Kysely<Database>, mailer: Mailer, user: UserRow, now: Date): Promise<void> {
-  const { code } = await storeCode(db, user.id, now, 'reset');
+  const { code } = await storeCode(db, user.id, now, null, 'reset');
   await mailer.send(resetMail(user.email, user.nama, code, CODE_TTL_SECONDS / 60));
 }
 
@@ -44,7 +46,8 @@ export async function requestReset(
   const now = ctx.now();
   await throttleLookup(ctx.db, ctx.config.lookupThrottle, 'reset', address, now);
   const user = await findUserByEmail(ctx.db, email);
-  if (canReset(user) && (await resendBlockedMinutes(ctx.db, user.id, now, 'reset')) === 0) {
+  // A mailbox that had its share of codes this hour gets none, without a word that would tell it exists.
+  if (canReset(user) && (await takeUses(ctx.db, [codeLimits.mailbox(user.email)], now)).taken) {
     sendResetCode(ctx.db, ctx.mailer, user, now).catch((error: unknown) => {
       log.error({ err: error }, 'password reset mail not sent');
     });
@@ -67,11 +70,16 @@ export async function resetPassword(ctx: AppContext, body: ResetBody, address: s
   if (password === '') entries.push({ Column: 'PassNew', Message: resetTexts.passwordRequired });
   if (entries.length > 0) throw formRefusal(entries);
 
+  // Tries are counted per client address before anything is looked at, and every failure answers alike.
   const now = ctx.now();
-  await throttleLookup(ctx.db, ctx.config.lookupThrottle, 'reset-code', address, now);
   const user = await findUserByEmail(ctx.db, body.Email ?? '');
-  const check = canReset(user) ? await checkCode(ctx.db, user.id, code, now, 'reset') : undefined;
-  if (!user || check?.result !== 'valid') throw new HttpError(400, resetTexts.badCode);
+  const row = canReset(user) ? await liveCode(ctx.db, user.id, now, 'reset') : undefined;
+  const target = row ? `code:${row.id}` : `reset:${(body.Email ?? '').trim().toLowerCase()}`;
+  const tries = [codeLimits.tries(target, address), codeLimits.triesOfClient(address)];
+  await within(ctx, tries, resetTexts.tooManyTries);
+  if (!user || !row || (await checkCode(ctx.db, row, code, now)) !== 'valid')
+    throw new HttpError(400, resetTexts.badCode);
+  await returnUses(ctx.db, tries, now);
 
   const passwordHash = await ctx.passwords.hash(password);
   await ctx.db.transaction().execute(async (trx) => {

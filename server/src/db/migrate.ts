@@ -7,10 +7,12 @@ import { ordersQuotations } from './migrations/0004_orders_quotations';
 import { quotationVat } from './migrations/0005_quotation_vat';
 import { loginAttempts } from './migrations/0010_login_attempts';
 import { registration } from './migrations/0020_registration';
+import { accountLimits } from './migrations/0025_account_limits';
 import { resetCodes } from './migrations/0027_reset_codes';
 import { inbox } from './migrations/0030_inbox';
 import { positions } from './migrations/0031_positions';
 import { liveEvents } from './migrations/0032_live_events';
+import { positionOwners } from './migrations/0034_position_owners';
 import { fieldVisits } from './migrations/0040_field_visits';
 import { placeBands } from './migrations/0041_place_bands';
 import { checkinDistance } from './migrations/0042_checkin_distance';
@@ -29,10 +31,12 @@ const migrations: Record<string, Migration> = {
   '0005_quotation_vat': quotationVat,
   '0010_login_attempts': loginAttempts,
   '0020_registration': registration,
+  '0025_account_limits': accountLimits,
   '0027_reset_codes': resetCodes,
   '0030_inbox': inbox,
   '0031_positions': positions,
   '0032_live_events': liveEvents,
+  '0034_position_owners': positionOwners,
   '0040_field_visits': fieldVisits,
   '0041_place_bands': placeBands,
   '0042_checkin_distance': checkinDistance,
