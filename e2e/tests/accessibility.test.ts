@@ -1,7 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
 import { seriousFindings } from '../support/axe';
-import { accounts, login, openApp, openAs, queryDb, screenshot, usePhones } from '../support/phone';
+import { quotedOrder } from '../support/orders';
+import { accounts, login, openApp, openAs, screenshot, usePhones } from '../support/phone';
 
 const openPhone = usePhones();
 const hook = (page: Page, name: string) => page.locator(`[data-test="${name}"]`);
@@ -28,11 +29,7 @@ describe('accessibility', () => {
   test("no critical or serious finding on the customer's screens", async () => {
     const page = await openPhone();
     const results = [await check(page, '/login', 'login-email', 'login')];
-    const [order] = await queryDb<{ id: number }>(
-      `select o.id from customer_orders o join users u on u.id = o.user_id where u.email = ? and o.status_order_id = 2
-       order by o.id limit 1`,
-      accounts.budi.email,
-    );
+    const order = await quotedOrder();
     await openAs(page, accounts.budi, '/servicehis');
     results.push(
       await check(page, '/', 'tile-service', 'home'),
@@ -41,14 +38,7 @@ describe('accessibility', () => {
       await check(page, '/device', 'device-row', 'forklifts'),
       await check(page, '/service', 'device-choice', 'service'),
       await check(page, '/profile', 'profile-save', 'profile'),
-      await check(page, `/customerorder/${order!.id}`, 'order-accept', 'order'),
-    );
-    console.log(
-      JSON.stringify(
-        results.filter((r) => r.findings.length > 0),
-        null,
-        1,
-      ),
+      await check(page, `/customerorder/${order.id}`, 'order-accept', 'order'),
     );
     expect(results.filter((r) => r.findings.length > 0)).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
+import { quotedOrder } from '../support/orders';
 import { accounts, openAs, queryDb, screenshot, usePhones } from '../support/phone';
 
 const openPhone = usePhones();
@@ -12,17 +13,9 @@ const amount = (text: string) => Number((/[\d.]+\s*$/.exec(text.trim())?.[0] ?? 
 describe("the customer's screens", () => {
   test('an order with parts and services: its figures add up on screen, and ACCEPT asks first', async () => {
     // An order waiting for acceptance whose quotation has parts and charged services.
-    const [order] = await queryDb<{ id: number; quotation: number }>(
-      `select o.id, q.id as quotation from customer_orders o join users u on u.id = o.user_id
-       join quotations q on q.order_id = o.id
-       where u.email = ? and o.status_order_id = 2
-         and exists (select 1 from quotation_parts p where p.quotation_id = q.id)
-         and exists (select 1 from quotation_services s where s.quotation_id = q.id and s.tariff > 0)
-       order by o.id limit 1`,
-      accounts.budi.email,
-    );
+    const order = await quotedOrder();
     const page = await openPhone();
-    await openAs(page, accounts.budi, `/customerorder/${order!.id}`);
+    await openAs(page, accounts.budi, `/customerorder/${order.id}`);
     await hook(page, 'quotation-service-line').first().waitFor();
     const lineTotals = [
       ...(await page.locator('[data-test="quotation-line"] > div:last-child').allInnerTexts()),
@@ -41,12 +34,12 @@ describe("the customer's screens", () => {
     await page.locator('.q-dialog button', { hasText: 'Tidak' }).click();
     await expect.poll(() => page.locator('.q-dialog').count()).toBe(0);
     expect(
-      (await queryDb<{ is_accept: number }>(`select is_accept from quotations where id = ?`, order!.quotation))[0],
+      (await queryDb<{ is_accept: number }>(`select is_accept from quotations where id = ?`, order.quotation))[0],
     ).toMatchObject({ is_accept: 0 });
 
     // The quotation's own screen, linked from the order, with the quantities.
     await hook(page, 'quotation-review-link').click();
-    await page.waitForURL((url) => url.hash === `#/quotation/${order!.quotation}`);
+    await page.waitForURL((url) => url.hash === `#/quotation/${order.quotation}`);
     await hook(page, 'review-part-qty').first().waitFor();
     expect(await hook(page, 'review-part-qty').first().innerText()).toMatch(/^× \d+$/);
     await screenshot(page, 'customer-quotation-review');
