@@ -19,7 +19,11 @@ export async function quotedOrder(): Promise<{ id: number; quotation: number }> 
   const created = await fetch(`${apiURL}v1/customerorder`, {
     method: 'POST',
     headers: { ...json, Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ DeviceID: device!.id, Description: 'Kebocoran oli hidrolik di silinder tilt' }),
+    body: JSON.stringify({
+      DeviceID: device!.id,
+      Description: 'Kebocoran oli hidrolik di silinder tilt',
+      Address: 'Gudang A, Jl. Industri Raya 12',
+    }),
   });
   if (created.status !== 200) throw new Error(`order not made: ${await created.text()}`);
   const { ID } = (await created.json()) as { ID: number };
