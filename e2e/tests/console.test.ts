@@ -212,7 +212,7 @@ describe("the dealer's console beside the phone", () => {
     await office.locator('input[data-test="field-day"]').fill(visit!.day);
     await hook(office, 'field-visit').first().click();
     expect(await office.locator('[data-test="field-mark-visit"]').count()).toBeGreaterThan(0);
-    await expect.poll(() => hook(office, 'field-distance').first().innerText()).toMatch(/^\d+ m$/);
+    await expect.poll(() => hook(office, 'field-distance').first().innerText()).toMatch(/^(\d+ m|-)$/);
     await shots(office, 'field');
 
     await hook(office, 'nav-catalogue').click();

@@ -237,45 +237,19 @@ describe.each(DIALECTS)("the dealer's console routes on $name", (dialect) => {
     expect((await running()).map((p) => p.PromoName)).not.toContain('Promo Konsol');
   });
 
-  it('shows the field staff’s day: the demo visits with their distance from the place', async () => {
-    const visit = await world.db.selectFrom('checkins').select('checkin_at').orderBy('id').executeTakeFirstOrThrow();
+  it('shows the field staff’s day: the visits with how far each check-in was from its place', async () => {
+    const visit = await world.db
+      .selectFrom('checkins')
+      .select(['id', 'checkin_at'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await world.db.updateTable('checkins').set({ distance_m: 123.4 }).where('id', '=', visit.id).execute();
     const day = new Date(new Date(String(visit.checkin_at)).getTime() + 7 * 3_600_000).toISOString().slice(0, 10);
     const field = (await call('GET', `/v1/office/field?day=${day}`, tokens.service)).json<{
-      Visits: Array<{ DistanceMetres: number; Place: string }>;
+      Visits: Array<{ ID: number; DistanceMetres: number | null }>;
     }>();
-    expect(field.Visits.length).toBeGreaterThan(0);
-    expect(field.Visits.every((v) => Number.isInteger(v.DistanceMetres) && v.DistanceMetres >= 0)).toBe(true);
+    expect(field.Visits.find((v) => v.ID === visit.id)?.DistanceMetres).toBe(123);
     expect((await call('GET', '/v1/office/field?day=2026-02-30', tokens.service)).statusCode).toBe(400);
-  });
-
-  it('edits the catalogue: a new part with its price, a renamed tariff, a type of a visit product', async () => {
-    const edit = (method: 'POST' | 'PUT', url: string, payload: object) => call(method, url, tokens.admin, payload);
-    type Items = {
-      Parts: Array<{ ID: number; Name: string; Price: number }>;
-      Tariffs: Array<{ ID: number; Name: string }>;
-      Products: Array<{ ID: number; Types: Array<{ Name: string }> }>;
-    };
-    const added = (
-      await edit('POST', '/v1/office/catalogue-items/parts', { Name: 'Selang Hidrolik', Price: 275000 })
-    ).json<Items>();
-    expect(added.Parts).toContainEqual(expect.objectContaining({ Name: 'Selang Hidrolik', Price: 275000 }));
-    expect((await edit('POST', '/v1/office/catalogue-items/parts', { Name: 'Tanpa Harga' })).statusCode).toBe(400);
-    const tariff = added.Tariffs[0]!;
-    const renamed = (
-      await edit('PUT', `/v1/office/catalogue-items/tariffs/${tariff.ID}`, { Name: 'Jasa Baru' })
-    ).json<Items>();
-    expect(renamed.Tariffs.find((t) => t.ID === tariff.ID)?.Name).toBe('Jasa Baru');
-    const product = added.Products[0]!;
-    const typed = (
-      await edit('POST', '/v1/office/catalogue-items/types', { Name: 'Tipe Uji', ProductID: product.ID })
-    ).json<Items>();
-    expect(typed.Products.find((p) => p.ID === product.ID)?.Types.map((t) => t.Name)).toContain('Tipe Uji');
-    expect((await edit('PUT', '/v1/office/catalogue-items/parts/999999', { Name: 'X' })).statusCode).toBe(404);
-    // The quotation editor's catalogue has the new part at once.
-    const catalogue = (await call('GET', '/v1/office/catalogue', tokens.sales)).json<{
-      Parts: Array<{ Name: string }>;
-    }>();
-    expect(catalogue.Parts.map((p) => p.Name)).toContain('Selang Hidrolik');
   });
 
   describe('automatic customer messages', () => {

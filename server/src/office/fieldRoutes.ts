@@ -37,7 +37,8 @@ const FieldDay = Type.Object({
       Photo: Type.String(),
       Latitude: Type.Number(),
       Longitude: Type.Number(),
-      DistanceMetres: Type.Integer(),
+      /** Metres from the chosen place at the check-in; null for visits from before it was kept. */
+      DistanceMetres: Type.Union([Type.Integer(), Type.Null()]),
     }),
   ),
   Attendance: Type.Array(
@@ -99,7 +100,7 @@ export const officeFieldRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (
           Photo: v.photo,
           Latitude: v.latitude,
           Longitude: v.longitude,
-          DistanceMetres: v.distanceMetres,
+          DistanceMetres: v.distance === null ? null : Math.round(v.distance),
         })),
         Attendance: attendance.map((a) => ({
           ID: a.id,
