@@ -141,6 +141,7 @@ describe("the dealer's console beside the phone", () => {
     expect(await tapNotification(phone, title)).toBe(true);
     await phone.waitForURL((url) => url.hash === `#/quotation/${quotation!.id}`);
     await hook(phone, 'review-accept').click();
+    await phone.locator('.q-dialog', { hasText: 'Terima quotation ini?' }).locator('button', { hasText: 'Ya' }).click();
     await phone.waitForURL((url) => url.hash === '#/servicehis');
 
     // The console shows the acceptance live; then the PO photo.
