@@ -4,7 +4,7 @@ import { Quasar } from 'quasar';
 import 'quasar/dist/quasar.prod.css';
 import App from './App.vue';
 import { setPhone, type Phone } from './platform';
-import { createBrowserPhone } from './platform/browser';
+import { createBrowserPhone, networkState } from './platform/browser';
 import { quasarOptions } from './shell/quasar';
 import { createAppRouter } from './shell/router';
 import { startApp } from './shell/boot';
@@ -27,7 +27,8 @@ async function choosePhone(): Promise<Phone> {
     const browserStore = createBrowserPhone().store;
     const phone = createScriptedPhone(window.__phoneScript, browserStore);
     window.__phoneCalls = phone.calls;
-    return phone;
+    // The browser tests take the network away from the browser itself.
+    return { ...phone, ...networkState };
   }
   return createBrowserPhone();
 }

@@ -288,6 +288,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", socketSources(config)],
+        // The app's service worker and its web manifest (the installable web app).
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],

@@ -205,6 +205,14 @@ async function transferFile(source: string, target: string): Promise<TransferRes
   return { status: 'done', localUrl: target };
 }
 
+export const networkState: Pick<Phone, 'isOnline' | 'onOnlineChange'> = {
+  isOnline: () => navigator.onLine,
+  onOnlineChange: (handler) => {
+    window.addEventListener('online', () => handler(true));
+    window.addEventListener('offline', () => handler(false));
+  },
+};
+
 export function createBrowserPhone(): Phone {
   const ready = new Promise<void>((resolve) => {
     if (document.readyState === 'loading') {
@@ -237,5 +245,6 @@ export function createBrowserPhone(): Phone {
       window.location.href = `tel:${number}`;
     },
     reload: () => window.location.reload(),
+    ...networkState,
   };
 }

@@ -95,6 +95,10 @@ export interface Phone {
   /** Opens an address outside the app, in the phone's browser or the app that handles it. */
   openExternal(url: string): void;
   dial(number: string): void;
+  /** Whether the phone says it has a network at all (a network can still fail to reach the server). */
+  isOnline(): boolean;
+  /** Runs the handler at each change of `isOnline`. */
+  onOnlineChange(handler: (online: boolean) => void): void;
   /** Starts the whole app again on the current address, as after a fresh launch. */
   reload(): void;
 }

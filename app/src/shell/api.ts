@@ -1,6 +1,7 @@
 import { Notify } from 'quasar';
 import type { Router } from 'vue-router';
 import { apiDomain } from './config';
+import { noteRequestOutcome } from './connection';
 import { log } from './log';
 import { authHeaders, endSession } from './session';
 
@@ -88,10 +89,12 @@ function makeClient(base: string, defaultHeaders: Record<string, string>, onFail
       response = await fetch(resolve(url), init);
       text = await response.text();
     } catch (cause) {
+      noteRequestOutcome(false);
       const failure = new ApiError(undefined, undefined, cause);
       onFailure?.(failure);
       throw failure;
     }
+    noteRequestOutcome(true);
     const data = parseJson(text);
     if (response.status < 200 || response.status > 299) {
       const failure = new ApiError(response.status, asErrorBody(data), undefined, data);

@@ -58,6 +58,10 @@ export const bootServices: BootStep = ({ store }) => {
     void liveConnection.open(socketUrl, status);
     void ensurePermissions(['storage-write']);
   });
+  // Inside the container the files are on the phone already; in a browser a service worker keeps them.
+  if (!usePhone().isContainer) {
+    afterFirstScreen(async () => (await import('./appUpdate')).startAppUpdates());
+  }
   // The money and date filters are plain functions (shell/filters.ts); nothing to install.
   Loading.setDefaults({ message: 'Processing ...', spinnerSize: 50 });
   Notify.setDefaults({ position: 'bottom', timeout: 2500, textColor: 'white', color: 'secondary' });

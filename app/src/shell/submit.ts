@@ -1,7 +1,8 @@
 import { ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { Loading, Notify } from 'quasar';
-import { createApiClient, showFailure, type ApiResponse, type FailureDisplay, type HttpClient } from './api';
+import { NO_CONNECTION_NOTICE } from './connection';
+import { ApiError, createApiClient, showFailure, type ApiResponse, type FailureDisplay, type HttpClient } from './api';
 
 export interface SubmitOptions<T> {
   /** The request, through the authenticated client. */
@@ -43,7 +44,9 @@ export function useSubmit() {
       busy.value = false;
     }
     if (answer === undefined) {
-      showFailure(failure, options.failure);
+      // Without an answer the user would otherwise see nothing at all and take the form for sent.
+      if (failure instanceof ApiError && !failure.hasAnswer) Notify.create({ message: NO_CONNECTION_NOTICE });
+      else showFailure(failure, options.failure);
       return undefined;
     }
     if (options.onlyOk && answer.status !== 200) return undefined;
