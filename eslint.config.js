@@ -21,5 +21,23 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  {
+    // The core is what the features stand on: it names none of them, nor the wiring in shell/ that uses it.
+    files: ['app/src/core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/|\\.\\./)(?!core/|platform(/|$)|assets/|\\.\\./test/)',
+              message:
+                'core/ imports only core/, platform/, assets/ and the test helpers: a feature registers with the core instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   prettier,
 );

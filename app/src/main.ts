@@ -9,7 +9,7 @@ import { quasarOptions } from './shell/quasar';
 import { createAppRouter } from './shell/router';
 import { startApp } from './shell/boot';
 import { stylesheetsApplied, dropFirstScreen } from './shell/firstScreen';
-import { useNotifStore } from './shell/stores';
+import { useNotifStore } from './core/stores';
 
 declare global {
   interface Window {

@@ -5,7 +5,7 @@ import { createPinia } from 'pinia';
 import { createMemoryHistory } from 'vue-router';
 import App from '@/App.vue';
 import type { PhoneScript } from '@/platform/scripted';
-import { setApiRouter } from '@/shell/api';
+import { setApiRouter } from '@/core/api';
 import { createAppRouter } from '@/shell/router';
 import { fakeFetch, type Route } from './fetch';
 import { useScriptedPhone } from './phone';

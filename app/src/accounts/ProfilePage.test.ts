@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { apiDomain } from '@/shell/config';
+import { apiDomain } from '@/core/config';
 import type { Route } from '../../test/fetch';
 import { openScreen, settled } from '../../test/screen';
 import { SAVED_NOTICE } from './profile';
-import { NO_CONNECTION_NOTICE } from '@/shell/connection';
+import { NO_CONNECTION_NOTICE } from '@/core/connection';
 
 const PROFILE = {
   ID: 7,

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { apiDomain } from '@/shell/config';
+import { apiDomain } from '@/core/config';
 import type { FakeAnswer, Route } from '../../test/fetch';
 import { openScreen, settled } from '../../test/screen';
 import { REGISTERED_NOTICE, RESENT_NOTICE, VERIFIED_NOTICE } from './register';

@@ -2,14 +2,14 @@ import { ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
 import { Loading, Notify } from 'quasar';
 import { usePhone } from '@/platform';
-import { apiDomain, initialPassword, loginUrl, menuUrl } from '@/shell/config';
-import { http, showFailure } from '@/shell/api';
-import { authHeaders, writeSession } from '@/shell/session';
-import { liveConnection } from '@/shell/socket';
+import { apiDomain, initialPassword, loginUrl, menuUrl } from '@/core/config';
+import { http, showFailure } from '@/core/api';
+import { authHeaders, writeSession } from '@/core/session';
+import { liveConnection } from '@/core/socket';
 import { socketLogin } from '@/notifications/live';
 import { registerPushToken } from '@/notifications/pushToken';
 import type { TokenAnswer, UserProfile } from './records';
-import type { DevicesUser } from '@/shell/session';
+import type { DevicesUser } from '@/core/session';
 
 export const CHANGE_PASSWORD_NOTICE = 'Untuk keamanan akun anda, Mohon ganti password anda';
 

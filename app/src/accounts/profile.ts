@@ -1,7 +1,7 @@
 import { watch } from 'vue';
 import { Loading } from 'quasar';
-import { useRecord } from '@/shell/record';
-import { useSubmit } from '@/shell/submit';
+import { useRecord } from '@/core/record';
+import { useSubmit } from '@/core/submit';
 import type { Gender, ProfileForm } from './records';
 
 export const SAVED_NOTICE = 'save sukses';

@@ -55,3 +55,9 @@ export interface ProfileForm extends UserProfile {
   PassOld?: string;
   PassNew?: string;
 }
+
+// The session keeps this record under "profileUser".
+declare module '@/core/session' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface StoredProfile extends UserProfile {}
+}

@@ -1,9 +1,9 @@
 import { reactive } from 'vue';
 import { useRouter } from 'vue-router';
 import { Loading, Notify } from 'quasar';
-import { apiDomain } from '@/shell/config';
-import { ApiError, http, showFailure, type FormError } from '@/shell/api';
-import { log } from '@/shell/log';
+import { apiDomain } from '@/core/config';
+import { ApiError, http, showFailure, type FormError } from '@/core/api';
+import { log } from '@/core/log';
 import type { CompanyRecord, RegisterForm } from './records';
 
 export const REGISTERED_NOTICE = 'Anda telah terdaftar Silahkan Login';

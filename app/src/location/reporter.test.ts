@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { fakeFetch } from '../../test/fetch';
 import { useScriptedPhone } from '../../test/phone';
-import { apiDomain } from '@/shell/config';
-import type { LiveConnection } from '@/shell/socket';
-import { useNotifStore } from '@/shell/stores';
+import { apiDomain } from '@/core/config';
+import type { LiveConnection } from '@/core/socket';
+import { useNotifStore } from '@/core/stores';
 import { createAccuracyPath, FIRST_REPORT_MS, REPORT_PERIOD_MS } from './reporter';
 
 const AUTH = JSON.stringify({ access_token: 'tok-1', refresh_token: 'ref-1' });

@@ -1,8 +1,8 @@
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 import { usePhone } from '@/platform';
-import { apiDomain } from '@/shell/config';
-import { createApiClient, showFailure } from '@/shell/api';
-import { useNotifStore } from '@/shell/stores';
+import { apiDomain } from '@/core/config';
+import { createApiClient, showFailure } from '@/core/api';
+import { useNotifStore } from '@/core/stores';
 import type { InboxMessage } from './records';
 import { NOTIFICATION_TEXT_LENGTH, stripHtml } from './stripHtml';
 

@@ -1,8 +1,8 @@
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 import { usePhone } from '@/platform';
-import type { LiveConnection } from '@/shell/socket';
-import { readSession, storedAccessToken } from '@/shell/session';
-import { useNotifStore } from '@/shell/stores';
+import type { LiveConnection } from '@/core/socket';
+import { readSession, storedAccessToken } from '@/core/session';
+import { useNotifStore } from '@/core/stores';
 import type { LiveNotification } from './records';
 
 const STEP_MS = 1000;

@@ -1,7 +1,7 @@
 import { usePhone } from '@/platform';
-import { createApiClient, showFailure } from '@/shell/api';
-import { apiDomain } from '@/shell/config';
-import { log } from '@/shell/log';
+import { createApiClient, showFailure } from '@/core/api';
+import { apiDomain } from '@/core/config';
+import { log } from '@/core/log';
 
 /** Registers the phone's push-messaging token on the user. */
 export async function setFCMToken(token: string): Promise<void> {

@@ -1,4 +1,4 @@
-import { chatCountryCode, chatLinkBase } from '@/shell/config';
+import { chatCountryCode, chatLinkBase } from '@/core/config';
 
 /**
  * A phone number as the messaging service takes it: digits only, a national number's leading 0 replaced by

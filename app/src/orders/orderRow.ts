@@ -1,4 +1,4 @@
-import { formatDate } from '@/shell/filters';
+import { formatDate } from '@/core/filters';
 import { WAITS_FOR_ACCEPT, WAITS_FOR_PO, type CustomerOrder } from './records';
 
 export const DATE_TIME = 'DD/MM/YYYY HH:mm:ss';

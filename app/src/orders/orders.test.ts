@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
-import { apiDomain, chatLinkBase } from '@/shell/config';
+import { apiDomain, chatLinkBase } from '@/core/config';
 import type { Route } from '../../test/fetch';
 import { NO_QUOTATION, order, quotation, TECHNICIAN } from '../../test/orders';
 import { openScreen, settled } from '../../test/screen';

@@ -1,6 +1,6 @@
 import { useRouter } from 'vue-router';
 import { Notify } from 'quasar';
-import { useRecord } from '@/shell/record';
+import { useRecord } from '@/core/record';
 import { sendQuotation } from './orderDetail';
 import type { Quotation, ServiceLine } from './records';
 

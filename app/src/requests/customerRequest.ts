@@ -1,9 +1,9 @@
 import { ref } from 'vue';
 import type { UserProfile } from '@/accounts/records';
 import type { Device } from '@/fleet/records';
-import { usePagedList } from '@/shell/pagedList';
-import { useRecord } from '@/shell/record';
-import { useSubmit } from '@/shell/submit';
+import { usePagedList } from '@/core/pagedList';
+import { useRecord } from '@/core/record';
+import { useSubmit } from '@/core/submit';
 import { loadOptions, type Option } from '@/services/loaders';
 import { ensurePermissions } from '@/services/permissions';
 import { emptyCustomerOrder, type CustomerOrderBody } from './records';

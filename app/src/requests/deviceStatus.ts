@@ -1,4 +1,4 @@
-import { formatDate, validDate } from '@/shell/filters';
+import { formatDate, validDate } from '@/core/filters';
 import type { Device } from '@/fleet/records';
 
 /** The heading over the service form: rental unit, under warranty (until when), or neither. */

@@ -1,7 +1,7 @@
 import { onMounted, ref } from 'vue';
 import type { UserProfile } from '@/accounts/records';
-import { currentProfile } from '@/shell/session';
-import { useSubmit } from '@/shell/submit';
+import { currentProfile } from '@/core/session';
+import { useSubmit } from '@/core/submit';
 import { ensurePermissions } from '@/services/permissions';
 import { today, type RentalOrderBody } from './records';
 

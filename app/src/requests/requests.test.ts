@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import { Loading, QSelect } from 'quasar';
-import { apiDomain } from '@/shell/config';
+import { apiDomain } from '@/core/config';
 import type { Route } from '../../test/fetch';
 import { openScreen, PROFILE, SESSION, settled } from '../../test/screen';
-import { NO_CONNECTION_NOTICE } from '@/shell/connection';
+import { NO_CONNECTION_NOTICE } from '@/core/connection';
 
 const DEVICE = {
   DeviceID: 11,

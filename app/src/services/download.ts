@@ -1,6 +1,6 @@
 import { Notify } from 'quasar';
 import { usePhone, type TransferResult } from '@/platform';
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 
 /** Error codes of the transfer as the phones report them. */
 export const TRANSFER_CODES = { notFound: 1, invalidTarget: 2, connection: 3 } as const;

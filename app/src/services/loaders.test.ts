@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Loading } from 'quasar';
-import { apiDomain } from '@/shell/config';
+import { apiDomain } from '@/core/config';
 import { fakeFetch } from '../../test/fetch';
 import { useScriptedPhone } from '../../test/phone';
 import { SESSION } from '../../test/screen';

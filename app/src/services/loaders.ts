@@ -1,6 +1,6 @@
 import { Loading } from 'quasar';
-import { createApiClient } from '@/shell/api';
-import { log } from '@/shell/log';
+import { createApiClient } from '@/core/api';
+import { log } from '@/core/log';
 
 export interface Option<V = unknown> {
   label: string;

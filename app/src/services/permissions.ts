@@ -1,5 +1,5 @@
 import { usePhone, type PermissionName } from '@/platform';
-import { log } from '@/shell/log';
+import { log } from '@/core/log';
 
 const WARNING = 'Camera or Accounts permission is not turned on';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { apiDomain } from '@/shell/config';
+import { apiDomain } from '@/core/config';
 import { useScriptedPhone } from '../../test/phone';
+import PhotoFrame from './PhotoFrame.vue';
 import PhotoTile from './PhotoTile.vue';
 import { checkPath, getPhoto, PHOTO_FOLDERS } from './photo';
 
@@ -84,5 +85,26 @@ describe('PhotoTile', () => {
     await wrapper.get('[data-test="photo-1"]').trigger('click');
     await wrapper.get('[data-test="photo-1-camera"]').trigger('click');
     expect(wrapper.emitted('take')).toHaveLength(2);
+  });
+});
+
+describe('PhotoFrame', () => {
+  const frame = (readonly: boolean) =>
+    mount(PhotoFrame, { props: { src: '', look: 'area', label: 'Photo PO', test: 'po', readonly } });
+
+  it('Enter on the frame asks for one photo; the Enter that pressed the camera button asks for no second one', async () => {
+    const wrapper = frame(false);
+    await wrapper.get('[data-test="po"]').trigger('keyup', { key: 'Enter' });
+    await wrapper.get('[data-test="po-camera"]').trigger('keyup', { key: 'Enter' });
+    expect(wrapper.emitted('take')).toHaveLength(1);
+  });
+
+  it('a read-only frame is a picture: no camera, no photo asked for by click or key', async () => {
+    const wrapper = frame(true);
+    expect(wrapper.find('[data-test="po-camera"]').exists()).toBe(false);
+    expect(wrapper.get('[data-test="po"]').attributes('role')).toBe('img');
+    await wrapper.get('[data-test="po"]').trigger('click');
+    await wrapper.get('[data-test="po"]').trigger('keyup', { key: 'Enter' });
+    expect(wrapper.emitted('take')).toBeUndefined();
   });
 });

@@ -1,5 +1,5 @@
 import { usePhone } from '@/platform';
-import { apiDomain } from '@/shell/config';
+import { apiDomain } from '@/core/config';
 
 export const PHOTO_PREFIX = 'data:image/jpeg;base64,';
 /** JPEG quality on the camera's scale: the only thing that keeps photos small. */

@@ -1,9 +1,9 @@
 import { reactive, watch } from 'vue';
 import type { LocationRecord } from '@/location/records';
-import { createApiClient, showFailure } from '@/shell/api';
-import { apiDomain } from '@/shell/config';
-import { log } from '@/shell/log';
-import { useNotifStore } from '@/shell/stores';
+import { createApiClient, showFailure } from '@/core/api';
+import { apiDomain } from '@/core/config';
+import { log } from '@/core/log';
+import { useNotifStore } from '@/core/stores';
 
 /** A place of the server ("marker"); further members are carried along. */
 export interface PlaceRecord {

@@ -1,6 +1,6 @@
 import { Notify } from 'quasar';
 import { registerAppWorker } from '@/platform/appWorker';
-import { log } from './log';
+import { log } from '@/core/log';
 
 /** Offers the waiting version; it is taken (and the app started again) only at the user's tap. */
 export function offerUpdate(take: () => void): void {

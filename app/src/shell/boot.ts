@@ -4,12 +4,12 @@ import type { Pinia } from 'pinia';
 import { Loading, Notify } from 'quasar';
 import { usePhone } from '@/platform';
 import { ensurePermissions } from '@/services/permissions';
-import { setApiRouter } from './api';
-import { socketUrl } from './config';
-import { log } from './log';
-import { afterPageLoad } from './pageLoad';
+import { setApiRouter } from '@/core/api';
+import { socketUrl } from '@/core/config';
+import { log } from '@/core/log';
+import { afterPageLoad } from '@/core/pageLoad';
 import type { RootApp } from './rootApp';
-import { useSocketStatusStore } from './stores';
+import { useSocketStatusStore } from '@/core/stores';
 
 export interface BootContext {
   /** the application, put together but not mounted yet */
@@ -39,7 +39,7 @@ export const bootRootApp: BootStep = () => {
   afterFirstScreen(async () => {
     const [{ createRootApp }, { liveConnection }, { createAccuracyPath }, { getInbox }] = await Promise.all([
       import('./rootApp'),
-      import('./socket'),
+      import('@/core/socket'),
       import('@/location/reporter'),
       import('@/notifications/inbox'),
     ]);
@@ -54,7 +54,7 @@ export const bootRootApp: BootStep = () => {
 export const bootServices: BootStep = ({ store }) => {
   const status = useSocketStatusStore(store);
   afterFirstScreen(async () => {
-    const { liveConnection } = await import('./socket');
+    const { liveConnection } = await import('@/core/socket');
     void liveConnection.open(socketUrl, status);
     void ensurePermissions(['storage-write']);
   });
@@ -62,7 +62,7 @@ export const bootServices: BootStep = ({ store }) => {
   if (!usePhone().isContainer) {
     afterFirstScreen(async () => (await import('./appUpdate')).startAppUpdates());
   }
-  // The money and date filters are plain functions (shell/filters.ts); nothing to install.
+  // The money and date filters are plain functions (core/filters.ts); nothing to install.
   Loading.setDefaults({ message: 'Processing ...', spinnerSize: 50 });
   Notify.setDefaults({ position: 'bottom', timeout: 2500, textColor: 'white', color: 'secondary' });
 };

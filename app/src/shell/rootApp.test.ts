@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PhoneScript } from '@/platform/scripted';
 import { fakeFetch } from '../../test/fetch';
 import { useScriptedPhone } from '../../test/phone';
-import { apiDomain } from './config';
+import { apiDomain } from '@/core/config';
 import { createRootApp, type TickWork } from './rootApp';
-import type { LiveConnection } from './socket';
+import type { LiveConnection } from '@/core/socket';
 
 const AUTH = JSON.stringify({ access_token: 'tok-1', refresh_token: 'ref-1' });
 const DEVICES = JSON.stringify({ Devices: 'MGS-FL-0001,MGS-FL-0002' });

@@ -1,9 +1,9 @@
 import { usePhone } from '@/platform';
 import { registerLiveHandlers } from '@/notifications/live';
 import { registerPushToken, setFCMToken } from '@/notifications/pushToken';
-import { apiDomain } from './config';
-import { readSession } from './session';
-import type { LiveConnection } from './socket';
+import { apiDomain } from '@/core/config';
+import { readSession } from '@/core/session';
+import type { LiveConnection } from '@/core/socket';
 
 export const TIMER_START_MS = 2000;
 export const TIMER_PERIOD_MS = 10_000;

@@ -7,7 +7,7 @@ import {
   type RouterHistory,
 } from 'vue-router';
 import { usePhone } from '@/platform';
-import { isLogin } from './session';
+import { isLogin } from '@/core/session';
 // The first screen comes with the main bundle rather than after it.
 import HomePage from './HomePage.vue';
 import MyLayout from './MyLayout.vue';

@@ -3,8 +3,8 @@ import { flushPromises } from '@vue/test-utils';
 import type { Route } from '../../test/fetch';
 import { storedKeys } from '../../test/phone';
 import { openScreen, SESSION } from '../../test/screen';
-import { apiDomain } from './config';
-import { SESSION_KEYS } from './session';
+import { apiDomain } from '@/core/config';
+import { SESSION_KEYS } from '@/core/session';
 
 const PROMOS = [
   { ID: 4, PromoName: 'Sewa Elektrik', Filename: 'promo-4.jpg', Description: '', CreatedAt: '2026-01-02T00:00:00Z' },

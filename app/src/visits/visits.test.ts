@@ -4,8 +4,8 @@ import { flushPromises } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { Dialog } from 'quasar';
 import type { LocationRecord } from '@/location/records';
-import { apiDomain } from '@/shell/config';
-import { useNotifStore } from '@/shell/stores';
+import { apiDomain } from '@/core/config';
+import { useNotifStore } from '@/core/stores';
 import type { Route } from '../../test/fetch';
 import { openScreen, PROFILE, settled } from '../../test/screen';
 

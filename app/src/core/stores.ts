@@ -1,6 +1,9 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import type { LocationRecord } from '@/location/records';
+
+/** The phone's position as the store keeps it; the feature that reports it gives it its members (declaration merging). */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface StoredPosition {}
 
 export const useNotifStore = defineStore('notif', () => {
   const isAlarm = ref(false);
@@ -8,7 +11,7 @@ export const useNotifStore = defineStore('notif', () => {
   const isPromo = ref(false);
   const unReadInbox = ref(0);
   const location = ref<Record<string, unknown>>({});
-  const position = ref<Partial<LocationRecord>>({});
+  const position = ref<Partial<StoredPosition>>({});
 
   function newAlarm() {
     isAlarm.value = true;
@@ -26,7 +29,7 @@ export const useNotifStore = defineStore('notif', () => {
   function setLocation(record: Record<string, unknown>) {
     location.value = record;
   }
-  function setPosition(record: LocationRecord) {
+  function setPosition(record: StoredPosition) {
     position.value = record;
   }
 

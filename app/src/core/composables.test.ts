@@ -11,7 +11,7 @@ import { useRecord, type RecordOptions } from './record';
 import { SESSION_ENDS, endSession, type SessionEnd } from './session';
 import type { HttpClient } from './api';
 import { useSubmit } from './submit';
-import { NO_CONNECTION_NOTICE } from '@/shell/connection';
+import { NO_CONNECTION_NOTICE } from './connection';
 
 const url = (path: string) => `${apiDomain}${path}`;
 

@@ -1,6 +1,12 @@
 import type { Router } from 'vue-router';
 import { usePhone } from '@/platform';
-import type { UserProfile } from '@/accounts/records';
+
+/**
+ * The stored profile. The core reads no member of it: the feature that owns the record gives it its members
+ * by declaration merging (`declare module '@/core/session'`), as vue-router's RouteMeta is filled in.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface StoredProfile {}
 
 export const SESSION_KEYS = ['authUser', 'menuUser', 'profileUser', 'devicesUser', 'needPassChange'] as const;
 export type SessionKey = (typeof SESSION_KEYS)[number];
@@ -18,7 +24,7 @@ export interface SessionValues {
   authUser: AuthUser;
   /** only its presence is read */
   menuUser: unknown;
-  profileUser: UserProfile;
+  profileUser: StoredProfile;
   devicesUser: DevicesUser;
   needPassChange: boolean;
 }
@@ -57,7 +63,7 @@ export function authHeaders(): Record<string, string> {
   return { Accept: 'application/json', Authorization: `Bearer ${token}` };
 }
 
-export function currentProfile(): UserProfile | null {
+export function currentProfile(): StoredProfile | null {
   return readSession('profileUser');
 }
 
