@@ -18,6 +18,8 @@ declare global {
     __phoneCalls?: import('./platform/scripted').PhoneCall[];
     /** e2e build only: replaces the store's position as a position report does */
     __setPosition?: (record: import('./location/records').LocationRecord) => void;
+    /** the Android container's bridge (absent in a browser) */
+    Capacitor?: { isNativePlatform?: () => boolean };
   }
 }
 
@@ -29,6 +31,11 @@ async function choosePhone(): Promise<Phone> {
     window.__phoneCalls = phone.calls;
     // The browser tests take the network away from the browser itself.
     return { ...phone, ...networkState };
+  }
+  // The Android container injects its bridge before the page's scripts run.
+  if (window.Capacitor?.isNativePlatform?.()) {
+    const { createContainerPhone } = await import('./platform/container');
+    return createContainerPhone();
   }
   return createBrowserPhone();
 }

@@ -175,10 +175,18 @@ function takePicture({ quality }: { quality: number }): Promise<PictureResult> {
 }
 
 // The browser asks the user only from a tap (the notification list offers it), never from a timer.
-async function notify({ title, text, alert, tag }: LocalNotification): Promise<NotifyResult> {
+const openHandlers: Array<(path: string) => void> = [];
+
+async function notify({ title, text, alert, tag, open }: LocalNotification): Promise<NotifyResult> {
   if (!('Notification' in window)) return 'not-supported';
   if (Notification.permission !== 'granted') return 'denied';
-  new Notification(title, { body: text, silent: !alert, ...(tag ? { tag } : {}) });
+  const shown = new Notification(title, { body: text, silent: !alert, ...(tag ? { tag } : {}) });
+  if (open !== undefined) {
+    shown.onclick = () => {
+      window.focus();
+      for (const handler of openHandlers) handler(open);
+    };
+  }
   return 'shown';
 }
 
@@ -233,6 +241,7 @@ export function createBrowserPhone(): Phone {
     requestHighAccuracy: async () => ({ status: 'not-supported' }),
     backgroundPosition: async () => ({ status: 'not-supported' }),
     notify,
+    onNotificationOpen: (handler) => void openHandlers.push(handler),
     pushToken: async () => ({ status: 'not-supported' }),
     folders: {
       download: '///storage/emulated/0/Download/',

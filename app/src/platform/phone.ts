@@ -50,6 +50,8 @@ export interface LocalNotification {
   alert?: boolean;
   /** a notification with the tag of one already shown replaces it instead of adding a second */
   tag?: string;
+  /** the screen (a route path) that a tap on the notification opens */
+  open?: string;
 }
 
 export type NotifyResult = 'shown' | 'denied' | 'not-supported';
@@ -86,6 +88,8 @@ export interface Phone {
   /** One-off reading of the current location from the background-location service. */
   backgroundPosition(): Promise<BackgroundReadingResult>;
   notify(notification: LocalNotification): Promise<NotifyResult>;
+  /** Runs the handler with the screen of each phone or push notification that the user taps. */
+  onNotificationOpen(handler: (path: string) => void): void;
   pushToken(): Promise<PushTokenResult>;
   readonly folders: StorageFolders;
   /** Fetches a URL with a plain GET (no extra headers) and writes the bytes to a path on the phone. */

@@ -54,6 +54,8 @@ export interface ScriptedPhone extends Phone {
   readonly script: PhoneScript;
   fireDeviceReady(): void;
   setOnline(online: boolean): void;
+  /** as the user tapping a notification that opens `path` */
+  tapNotification(path: string): void;
 }
 
 function memoryStore(): KeyValueStore {
@@ -114,6 +116,7 @@ export function createScriptedPhone(script: PhoneScript = {}, backing?: KeyValue
 
   let online = script.online ?? true;
   const onlineHandlers: Array<(online: boolean) => void> = [];
+  const openHandlers: Array<(path: string) => void> = [];
 
   return {
     calls,
@@ -123,6 +126,10 @@ export function createScriptedPhone(script: PhoneScript = {}, backing?: KeyValue
       online = value;
       for (const handler of onlineHandlers) handler(value);
     },
+    tapNotification(path) {
+      for (const handler of openHandlers) handler(path);
+    },
+    onNotificationOpen: (handler) => void openHandlers.push(handler),
     isOnline: () => online,
     onOnlineChange: (handler) => void onlineHandlers.push(handler),
     onDeviceReady(handler) {

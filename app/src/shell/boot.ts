@@ -51,8 +51,9 @@ export const bootRootApp: BootStep = () => {
   });
 };
 
-export const bootServices: BootStep = ({ store }) => {
+export const bootServices: BootStep = ({ store, router }) => {
   const status = useSocketStatusStore(store);
+  usePhone().onNotificationOpen((path) => void router.push(path));
   afterFirstScreen(async () => {
     const { liveConnection } = await import('@/core/socket');
     void liveConnection.open(socketUrl, status);
