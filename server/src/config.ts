@@ -60,6 +60,10 @@ export interface Config {
   answerCacheBytes: number;
   /** pino's level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
+  /** Path of the Firebase service-account key (a secret) for push messages; unset, none are sent. */
+  fcmServiceAccount: string | undefined;
+  /** An http:// address that takes the place of Google's token and messaging services (a stand-in). */
+  fcmApiBase: string | undefined;
 }
 
 export interface RealtimeSettings {
@@ -170,6 +174,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     answerCacheBytes:
       (text(env, 'ANSWER_CACHE_MB') === '0' ? 0 : positiveInt(env, 'ANSWER_CACHE_MB', 16)) * 1024 * 1024,
     logLevel,
+    fcmServiceAccount: text(env, 'FCM_SERVICE_ACCOUNT'),
+    fcmApiBase: text(env, 'FCM_API_BASE'),
   };
 }
 
