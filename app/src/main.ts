@@ -5,6 +5,7 @@ import 'quasar/dist/quasar.prod.css';
 import App from './App.vue';
 import { setPhone, type Phone } from './platform';
 import { createBrowserPhone, networkState } from './platform/browser';
+import { withLocationReason } from './platform/locationReason';
 import { quasarOptions } from './shell/quasar';
 import { createAppRouter } from './shell/router';
 import { startApp } from './shell/boot';
@@ -41,7 +42,7 @@ async function choosePhone(): Promise<Phone> {
 }
 
 async function main() {
-  setPhone(await choosePhone());
+  setPhone(withLocationReason(await choosePhone()));
   const store = createPinia();
   const router = createAppRouter();
   // The page's picture of the home screen is only right while the home screen is the one shown.
