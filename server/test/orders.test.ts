@@ -325,6 +325,7 @@ describe.each(DIALECTS)('customer requests on $name', (dialect) => {
       ['an empty quantity', { Qty: '' }, ['Qty']],
       ['a quantity that is no number', { Qty: 'abc' }, ['Qty']],
       ['half a forklift', { Qty: 1.5 }, ['Qty']],
+      ['a quantity past its bound, as text', { Qty: '10001' }, ['Qty']],
       ['a day that does not exist', { Start: '2026/02/30' }, ['Start']],
       ['a thirteenth month', { Start: '2026-13-01' }, ['Start']],
       ['a day-first date', { Start: '02/03/2026' }, ['Start']],

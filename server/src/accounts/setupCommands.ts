@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { createPasswordHasher } from '../auth/password';
 import { defineCommand, UsageError } from '../cli/command';
 import { NO_PASSWORD, type UserRole } from '../db/schema';
-import { areas, menus, vehicleModels } from '../db/seed';
 import { findCompanyByCode } from './registration';
+import { fillStartingLists } from './startingLists';
 import { findUserByEmail, normaliseEmail } from './repository';
 
 const roles: UserRole[] = ['customer', 'staff', 'technician', 'sales'];
@@ -31,29 +31,7 @@ export const setupCommands = [
           .insertInto('dealers')
           .values({ name, address: values.address ?? '', telepon: values.phone ?? '', created_at: at })
           .execute();
-        // The lists the app's screens choose from; each is filled only while it is empty.
-        if (!(await trx.selectFrom('menus').select('id').executeTakeFirst())) {
-          await trx
-            .insertInto('menus')
-            .values(
-              (Object.keys(menus) as UserRole[]).flatMap((role) =>
-                (menus[role] ?? []).map(([menu, path], position) => ({ role, position, menu, path })),
-              ),
-            )
-            .execute();
-        }
-        if (!(await trx.selectFrom('areas').select('id').executeTakeFirst())) {
-          await trx
-            .insertInto('areas')
-            .values(areas.map((area) => ({ name: area })))
-            .execute();
-        }
-        if (!(await trx.selectFrom('vehicle_models').select('id').executeTakeFirst())) {
-          await trx
-            .insertInto('vehicle_models')
-            .values(vehicleModels.map((model) => ({ name: model })))
-            .execute();
-        }
+        await fillStartingLists(trx);
       });
       out(`Dealer ${name} created`);
       return 0;

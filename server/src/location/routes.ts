@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { bearerToken, findUserByAccessToken } from '../auth/tokens';
+import { bearerToken, findSession } from '../auth/tokens';
 import type { AreaOptions } from '../context';
 import { failures } from '../schemas';
 import { LocationUpload, reportOf } from './records';
@@ -24,7 +24,7 @@ export const locationRoutes: FastifyPluginAsyncTypebox<LocationOptions> = async 
     async (request) => {
       // The user comes from the token alone; without a valid one the reading is the device's, with no user.
       const token = bearerToken(request.headers.authorization);
-      const user = token ? await findUserByAccessToken(ctx.db, token, ctx.now()) : undefined;
+      const user = token ? (await findSession(ctx.db, token, ctx.now()))?.user : undefined;
       for (const record of request.body) positions.record(reportOf(record, user?.id ?? null), true);
       return { Saved: request.body.length };
     },

@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type Server as HttpServer } from 'n
 import type { Kysely } from 'kysely';
 import { Server, type Socket } from 'socket.io';
 import { deviceCodesFor } from '../accounts/repository';
-import { findSession, liveSessions } from '../auth/sessions';
+import { liveSessions } from '../auth/sessions';
+import { findSession } from '../auth/tokens';
 import type { AuthUser } from '../auth/tokens';
 import type { Config } from '../config';
 import { isAllowedOrigin } from '../cors';
