@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely';
 import { accountRoutes } from './accounts/routes';
 import { AnswerCache } from './answerCache';
 import { registerAuthHook } from './auth/hook';
+import { registerIdempotency } from './idempotency';
 import { createPasswordHasher, type PasswordHasher } from './auth/password';
 import { createLoginThrottle } from './auth/throttle';
 import type { Config } from './config';
@@ -185,6 +186,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // App plugins.
   registerAuthHook(app, db, ctx.now);
+  registerIdempotency(app, db, ctx.now);
   registerPublishedFiles(app, config, async () => (await latestActivePromo(db, ctx.now()))?.Filename);
   app.register(poiIconFiles);
 

@@ -17,6 +17,7 @@ import { orderListIndex } from './migrations/0051_order_list_index';
 import { loginPending } from './migrations/0065_login_pending';
 import { inboxSearch } from './migrations/0070_inbox_search';
 import { dataVersions } from './migrations/0080_data_versions';
+import { idempotencyKeys } from './migrations/0093_idempotency_keys';
 
 // Names sort in the order they must run; each area adds its own at the end of its range.
 const migrations: Record<string, Migration> = {
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '0065_login_pending': loginPending,
   '0070_inbox_search': inboxSearch,
   '0080_data_versions': dataVersions,
+  '0093_idempotency_keys': idempotencyKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

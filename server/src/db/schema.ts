@@ -433,6 +433,19 @@ export interface DataVersionTable {
   version: ColumnType<number | string, number, number>;
 }
 
+/** The answer of a write sent with an Idempotency-Key, per user and key. */
+export interface IdempotencyKeyTable {
+  user_id: number;
+  key: string;
+  /** method and path the key was first used for */
+  request: string;
+  /** null while the first request is still being worked on */
+  status: number | null;
+  /** the answer's JSON text */
+  body: string | null;
+  created_at: Timestamp;
+}
+
 export interface Database {
   dealers: DealerTable;
   companies: CompanyTable;
@@ -471,6 +484,7 @@ export interface Database {
   position_history: PositionHistoryTable;
   live_events: LiveEventTable;
   data_versions: DataVersionTable;
+  idempotency_keys: IdempotencyKeyTable;
 }
 
 export type DealerRow = Selectable<DealerTable>;
