@@ -2,6 +2,7 @@ import { ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { Loading, Notify } from 'quasar';
 import { NO_CONNECTION_NOTICE } from './connection';
+import { outboxCount, QUEUED, queuedNotice } from './outboxState';
 import { ApiError, createApiClient, showFailure, type ApiResponse, type FailureDisplay, type HttpClient } from './api';
 
 export interface SubmitOptions<T> {
@@ -27,6 +28,10 @@ export function useSubmit() {
   const router = useRouter();
   const busy = ref(false);
 
+  function goNext({ next, replace }: { next?: string; replace?: boolean }) {
+    if (next !== undefined) void (replace ? router.replace(next) : router.push(next));
+  }
+
   /** The answer when the submit was done, undefined otherwise. */
   async function submit<T>(options: SubmitOptions<T>): Promise<ApiResponse<T> | undefined> {
     // A second tap before the busy indicator covers the screen would send the form twice (two orders).
@@ -49,9 +54,15 @@ export function useSubmit() {
       else showFailure(failure, options.failure);
       return undefined;
     }
+    // Kept in the outbox: the screen goes on as after a save, and the notice says it waits.
+    if (answer.data === QUEUED) {
+      Notify.create({ message: queuedNotice(outboxCount.value) });
+      goNext(options);
+      return answer;
+    }
     if (options.onlyOk && answer.status !== 200) return undefined;
     if (options.notice !== undefined) Notify.create({ message: options.notice });
-    if (options.next !== undefined) void (options.replace ? router.replace(options.next) : router.push(options.next));
+    goNext(options);
     return answer;
   }
 

@@ -59,6 +59,8 @@ export const bootServices: BootStep = ({ store, router }) => {
     void liveConnection.open(socketUrl, status);
     void ensurePermissions(['storage-write']);
   });
+  // Saves kept by an earlier run go out once the first screen is up.
+  afterFirstScreen(async () => (await import('@/core/outbox')).startOutbox(usePhone().onOnlineChange));
   // Inside the container the files are on the phone already; in a browser a service worker keeps them.
   if (!usePhone().isContainer) {
     afterFirstScreen(async () => (await import('./appUpdate')).startAppUpdates());
