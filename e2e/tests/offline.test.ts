@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { accounts, baseURL, openApp, openAs, screenshot, setNetwork, usePhones } from '../support/phone';
+import { accounts, baseURL, openApp, openAs, queryDb, screenshot, setNetwork, usePhones } from '../support/phone';
 
 const openPhone = usePhones();
 
@@ -138,5 +138,58 @@ describe('the installable web app', () => {
     } finally {
       writeFileSync(worker, deployed);
     }
+  });
+});
+
+describe('field staff without a connection', () => {
+  const here = { Latitude: -6.1865, Longitude: 106.8449 };
+
+  test('an attendance made offline waits on the phone, survives closing the app and arrives once', async () => {
+    const page = await openPhone();
+    await openAs(page, accounts.andi, '/checkin');
+    await workerInControl(page);
+    const icons = page.waitForResponse((response) => response.url().endsWith('/v1/iconpoi'));
+    await goTo(page, '/absensi');
+    await icons;
+    await page.evaluate(
+      (at) =>
+        (window as unknown as { __setPosition: (record: object) => void }).__setPosition({
+          ...at,
+          Accuracy: 5,
+          Timestamp: Date.now(),
+          IDUser: '',
+          Uid: 'e2e-phone',
+        }),
+      here,
+    );
+    await page.locator('[data-test="place-row"]').first().click();
+    const context = page.context();
+    const keys: string[] = [];
+    context.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/v1/absensi')) {
+        keys.push(request.headers()['idempotency-key'] ?? '');
+      }
+    });
+    const [andi] = await queryDb<{ id: number }>('select id from users where email = ?', accounts.andi.email);
+    const arrivals = () => queryDb('select id from attendances where user_id = ?', andi!.id);
+    const before = (await arrivals()).length;
+
+    await setNetwork(page, false);
+    await page.locator('[data-test="absensi-masuk"]').click();
+    await page.locator('[data-test="outbox-band"]', { hasText: 'Menunggu dikirim (1)' }).waitFor();
+    await page.getByText('Tidak ada koneksi: disimpan di ponsel').waitFor();
+    await screenshot(page, 'outbox');
+    expect(await arrivals()).toHaveLength(before);
+
+    // The app is closed while offline, and opened again with the connection back.
+    await page.close();
+    await context.setOffline(false);
+    const again = await context.newPage();
+    await again.goto(`${baseURL}#/`);
+    await expect.poll(async () => (await arrivals()).length, { timeout: 30_000 }).toBe(before + 1);
+    await expect.poll(() => again.locator('[data-test="outbox-band"]').count()).toBe(0);
+    // Every try carried the one key of this save.
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
   });
 });

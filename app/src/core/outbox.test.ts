@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive } from 'vue';
 import { Notify } from 'quasar';
 import { fakeFetch, type Route } from '../../test/fetch';
 import { useScriptedPhone } from '../../test/phone';
@@ -42,7 +43,8 @@ describe('outbox of the field staff', () => {
     const s = server();
     const api = createApiClient();
     const answers = [
-      await api.post('v1/checkin', { IDMarker: 2 }),
+      // The screens send their reactive records.
+      await api.post('v1/checkin', reactive({ IDMarker: 2 })),
       await api.post('v1/checkinstock', [{ ID: 1, Stock: 4 }]),
       await api.post('v1/checkout', { Summary: 'rapi' }),
     ];

@@ -88,7 +88,9 @@ function refusedForGood(failure: unknown): failure is ApiError {
 
 /** A save of the field staff that could not go now: it joins the outbox behind the others. */
 export async function keep(path: string, body: unknown, key: string): Promise<ApiResponse<unknown>> {
-  const entry: OutboxEntry = { key, path, body, owner: ownerNow(), createdAt: Date.now() };
+  // As it would travel: the screens' records are reactive proxies, which IndexedDB cannot store.
+  const sent = JSON.parse(JSON.stringify(body ?? null)) as unknown;
+  const entry: OutboxEntry = { key, path, body: sent, owner: ownerNow(), createdAt: Date.now() };
   await withDb((db) => db.add('entries', entry));
   await refreshCount();
   // Something waited before it: the outbox goes on sending at once.
