@@ -343,10 +343,11 @@ describe.each(DIALECTS)('customer requests on $name', (dialect) => {
       expect(await rentalRows()).toEqual(rows);
     });
 
-    it('takes a rental order of the dealer staff without a company', async () => {
+    it('refuses a rental order of the dealer staff, who order nothing for a company', async () => {
+      const rows = await rentalRows();
       const response = await post('/v1/rentalorder', valid, andi);
-      expect(response.statusCode).toBe(200);
-      expect((await rentalRows()).find((row) => row.id === response.json().ID)).toMatchObject({ company_id: null });
+      expect(response.statusCode).toBe(403);
+      expect(await rentalRows()).toEqual(rows);
     });
   });
 });

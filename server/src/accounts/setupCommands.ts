@@ -3,6 +3,7 @@ import { createPasswordHasher } from '../auth/password';
 import { defineCommand, UsageError } from '../cli/command';
 import { NO_PASSWORD, type UserRole } from '../db/schema';
 import { findCompanyByCode } from './registration';
+import { isEmailAddress } from './emailForm';
 import { fillStartingLists } from './startingLists';
 import { findUserByEmail, normaliseEmail } from './repository';
 
@@ -49,7 +50,7 @@ export const setupCommands = [
       const email = normaliseEmail(rawEmail ?? '');
       const role = roles.find((known) => known === rawRole);
       const name = words.join(' ').trim();
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || !role || !name) {
+      if (!isEmailAddress(email) || !role || !name) {
         throw new UsageError(`An account needs an e-mail address, a role (${roles.join(', ')}) and a name`);
       }
       const dealer = await db.selectFrom('dealers').select('id').orderBy('id').executeTakeFirst();

@@ -11,6 +11,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Marks a route under "/v1/" that answers without a login. */
     public?: boolean;
+    /** Marks a route of the dealer's reference data (areas, models, statuses) among the customers' own routes. */
+    everyRole?: boolean;
   }
 }
 
