@@ -144,10 +144,8 @@ describe('the installable web app', () => {
 describe('field staff without a connection', () => {
   const here = { Latitude: -6.1865, Longitude: 106.8449 };
 
-  test('an attendance made offline waits on the phone, survives closing the app and arrives once', async () => {
-    const page = await openPhone();
-    await openAs(page, accounts.andi, '/checkin');
-    await workerInControl(page);
+  /** The attendance screen with its places read at the phone's position, and the first place chosen. */
+  async function openAttendance(page: Page) {
     const icons = page.waitForResponse((response) => response.url().endsWith('/v1/iconpoi'));
     await goTo(page, '/absensi');
     await icons;
@@ -163,6 +161,13 @@ describe('field staff without a connection', () => {
       here,
     );
     await page.locator('[data-test="place-row"]').first().click();
+  }
+
+  test('an attendance made offline waits on the phone, survives closing the app and arrives once', async () => {
+    const page = await openPhone();
+    await openAs(page, accounts.andi, '/checkin');
+    await workerInControl(page);
+    await openAttendance(page);
     const context = page.context();
     const keys: string[] = [];
     context.on('request', (request) => {
@@ -191,5 +196,15 @@ describe('field staff without a connection', () => {
     // Every try carried the one key of this save.
     expect(new Set(keys).size).toBe(1);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+
+    // The departure, online, so that the other tests find no open attendance.
+    await openAttendance(again);
+    await again.locator('[data-test="absensi-pulang"]').click();
+    await again.getByRole('button', { name: 'Ya', exact: true }).click();
+    await expect
+      .poll(
+        async () => (await queryDb('select id from attendances where out_at is null and user_id = ?', andi!.id)).length,
+      )
+      .toBe(0);
   });
 });
