@@ -69,6 +69,19 @@ export interface Config {
   fcmServiceAccount: string | undefined;
   /** An http:// address that takes the place of Google's token and messaging services (a stand-in). */
   fcmApiBase: string | undefined;
+  /** Milliseconds a stopping server still takes connections, answering 503 with `Connection: close`. */
+  shutdownDrainMs: number;
+  timeouts: ConnectionTimeouts;
+}
+
+/** Time limits of the HTTP connections, in seconds: a slow or silent client does not hold one for ever. */
+export interface ConnectionTimeouts {
+  /** From the connection's (or the request's) start to the end of its headers. */
+  headers: number;
+  /** From the request's start to the end of its body. */
+  request: number;
+  /** An idle kept-alive connection between requests. */
+  keepAlive: number;
 }
 
 export interface RealtimeSettings {
@@ -124,6 +137,28 @@ function port(env: Env, key: string, fallback: number): number {
   const value = positiveInt(env, key, fallback);
   if (value > 65535) throw new Error(`Setting ${key} is not a port: ${value}`);
   return value;
+}
+
+function connectionTimeouts(env: Env): ConnectionTimeouts {
+  const timeouts = {
+    headers: positiveInt(env, 'HEADERS_TIMEOUT', 20),
+    request: positiveInt(env, 'REQUEST_TIMEOUT', 120),
+    // Longer than the idle time of the usual load balancers, so that the server is never the side that closes first.
+    keepAlive: positiveInt(env, 'KEEP_ALIVE_TIMEOUT', 72),
+  };
+  if (timeouts.headers > timeouts.request) throw new Error('Setting HEADERS_TIMEOUT must not exceed REQUEST_TIMEOUT');
+  return timeouts;
+}
+
+/** The time limits as Node's HTTP server takes them. */
+export function httpServerTimeouts({ timeouts }: Config) {
+  return {
+    headersTimeout: timeouts.headers * 1000,
+    requestTimeout: timeouts.request * 1000,
+    keepAliveTimeout: timeouts.keepAlive * 1000,
+    // How often the limits are checked (Node's own default, 30 s, would let a limit of seconds run on far past).
+    connectionsCheckingInterval: 1000,
+  };
 }
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
@@ -182,6 +217,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     logLevel,
     fcmServiceAccount: text(env, 'FCM_SERVICE_ACCOUNT'),
     fcmApiBase: text(env, 'FCM_API_BASE'),
+    shutdownDrainMs: positiveInt(env, 'SHUTDOWN_DRAIN_MS', 1000),
+    timeouts: connectionTimeouts(env),
   };
 }
 

@@ -145,7 +145,7 @@ describe.each(DIALECTS)('photo bodies read off the event loop on $name', (dialec
     const photos = [jpegOf(0), jpegOf(1), jpegOf(2)];
     const [Photo1, Photo2, Photo3] = photos.map((photo) => `${PREFIX}${photo.toString('base64')}`);
     // Sent in small pieces and without a declared length, as a client streaming its body does.
-    const text = JSON.stringify({ DeviceID: forkliftId, Photo1, Photo2, Photo3 });
+    const text = JSON.stringify({ DeviceID: forkliftId, Description: 'x', Address: 'y', Photo1, Photo2, Photo3 });
     const pieces = Readable.from(text.match(/[^]{1,1000}/g)!.map((piece) => Buffer.from(piece)));
     const response = await send('/v1/customerorder', pieces);
     expect(response.statusCode).toBe(200);
@@ -193,7 +193,7 @@ describe.each(DIALECTS)('photo bodies read off the event loop on $name', (dialec
     const before = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
     const response = await send(
       '/v1/customerorder',
-      JSON.stringify({ DeviceID: forkliftId, Photo1: photo, Photo2: value }),
+      JSON.stringify({ DeviceID: forkliftId, Description: 'x', Address: 'y', Photo1: photo, Photo2: value }),
     );
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({

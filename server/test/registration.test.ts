@@ -272,6 +272,8 @@ describe.each(DIALECTS)('registration on $name', (dialect) => {
       const response = await resend(id, Email);
       expect(response.statusCode).toBe(400);
       expect(response.json().validation).toEqual({ Column: 'Email', Message });
+      // The notice names the resend, not the registration.
+      expect(response.json().error).toBe(`Kirim ulang kode verifikasi gagal: ${Message}`);
     }
   });
 

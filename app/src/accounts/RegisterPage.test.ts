@@ -37,6 +37,33 @@ async function atDetails(routes: Record<string, Route>, email = 'dewi@baru.test'
 }
 
 describe('registration', () => {
+  it('shows the refusal of a throttled lookup as a notice, and stays on its step', async () => {
+    const throttled = {
+      error: 'Terlalu banyak permintaan. Coba lagi nanti.',
+      message: 'Terlalu banyak permintaan. Coba lagi nanti.',
+    };
+    const screen = await openRegister({
+      [`GET ${api('companybyacc/MGS01')}`]: { status: 429, body: throttled },
+    });
+    await screen.type('register-company-code', 'MGS01');
+    await screen.click('register-company-search');
+    expect(screen.notices()).toEqual([throttled.error]);
+    expect(screen.shown('register-daftar')).toBe(false);
+
+    const email = await openRegister({
+      [`GET ${api('companybyacc/MGS01')}`]: { status: 200, body: COMPANY },
+      [`GET ${api('cekemail/dewi%40baru.test')}`]: { status: 429, body: throttled },
+    });
+    await email.type('register-company-code', 'MGS01');
+    await email.click('register-company-search');
+    await email.click('register-daftar');
+    await email.type('register-email', 'dewi@baru.test');
+    await email.click('register-email-next');
+    expect(email.notices()).toEqual([throttled.error]);
+    expect(email.shown('register-email')).toBe(true);
+    expect(email.shown('register-nama')).toBe(false);
+  });
+
   it('shows DAFTAR only after a lookup succeeded, and keeps the first company after an unknown code', async () => {
     const screen = await openRegister({ [`GET ${api('companybyacc/MGS01')}`]: { status: 200, body: COMPANY } });
     expect(screen.shown('register-daftar')).toBe(false);

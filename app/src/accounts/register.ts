@@ -43,6 +43,13 @@ function verificationNotice(failure: ApiError): string | undefined {
   return typeof message === 'string' ? message : undefined;
 }
 
+/** The server limits the lookups per client; its refusal is shown as it is, else the screen would show nothing. */
+function showThrottled(failure: unknown): boolean {
+  if (!(failure instanceof ApiError) || failure.status !== 429) return false;
+  showFailure(failure);
+  return true;
+}
+
 export function useRegister() {
   const router = useRouter();
   // Each opening builds the screen afresh, so every field starts as it should.
@@ -57,6 +64,7 @@ export function useRegister() {
       state.isCodeExist = true;
     } catch (failure) {
       log.info(failure);
+      showThrottled(failure);
     }
   }
 
@@ -72,6 +80,8 @@ export function useRegister() {
       }
     } catch (failure) {
       log.info(failure);
+      // Throttled, the address was not looked up: the screen stays where it is.
+      if (showThrottled(failure)) return;
       state.step = 2;
     }
   }

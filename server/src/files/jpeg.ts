@@ -1,6 +1,7 @@
 // The JPEG and photo-body checks, kept free of the server's other modules so that the photo workers load little.
 import { randomBytes } from 'node:crypto';
 import { parse as parseJson } from 'secure-json-parse';
+import { nestsDeeperThan } from '../jsonDepth';
 
 export const JPEG_DATA_URL = 'data:image/jpeg;base64,';
 
@@ -209,6 +210,7 @@ export function readPhotoBody(bytes: Buffer, photoMembers: ReadonlySet<string>):
     copied = close + 1;
   }
   text += bytes.toString('utf8', copied);
+  if (nestsDeeperThan(text)) return { error: 'invalid' };
   try {
     return { body: parseJson(text, { protoAction: 'error', constructorAction: 'error' }), photos };
   } catch {

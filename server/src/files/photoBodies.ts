@@ -89,6 +89,8 @@ const releases = new WeakMap<FastifyRequest, () => void>();
 export function readPhotoBodies<T extends FastifyInstance>(scope: T, photoMembers: readonly string[]): T {
   const members = [...photoMembers];
   scope.addHook('onReady', () => readers.warm());
+  // In place of the server's own JSON parser, within this scope only.
+  scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
     const answer = await readers.read(await collect(request, payload), members);
     if ('failure' in answer) throw new Error(answer.failure);

@@ -24,6 +24,13 @@ export async function createCustomerOrder(
   const forklift = companyId === null ? undefined : await findCompanyForklift(ctx.db, companyId, body.DeviceID);
   if (!forklift) entries.push({ Column: 'DeviceID', Message: orderTexts.invalidForklift });
 
+  // A service request says what is wrong and where the forklift is, or the dealer cannot act on it.
+  if (type === 'service') {
+    if (cleanText(body.Description) === '')
+      entries.push({ Column: 'Description', Message: orderTexts.problemRequired });
+    if (cleanText(body.Address) === '') entries.push({ Column: 'Address', Message: orderTexts.addressRequired });
+  }
+
   const areaId = body.AreaID ?? null;
   if (areaId !== null && !(await areaExists(ctx.db, areaId))) {
     entries.push({ Column: 'AreaID', Message: orderTexts.invalidArea });

@@ -1,5 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { currentUser } from '../auth/hook';
 import type { AuthUser } from '../auth/tokens';
 import type { AppContext } from '../context';
 import { HttpError, notFound, refused, texts } from '../errors';
@@ -86,6 +88,14 @@ function readPoPhoto(value: QuotationBody['PhotoPo'], stored: string): PoPhoto {
 }
 
 /** The customer's purchase order: status 3 only, then the next status of the order's sequence. */
+/** A preParsing hook of the purchase order's route: a quotation that takes none now is refused before its photo is read. */
+export function refuseUnsendablePurchaseOrder(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const quotation = await companyQuotation(ctx, currentUser(request), (request.params as { id: string }).id);
+    if (quotation.status_order_id !== AWAITING_PO) throw new HttpError(400, quotationTexts.cannotSendPo);
+  };
+}
+
 export async function sendPurchaseOrder(
   ctx: AppContext,
   user: AuthUser,

@@ -21,7 +21,7 @@ import {
   StatusRecord,
 } from './records';
 import { findCompanyOrder, listCompanyOrders } from './repository';
-import { acceptQuotation, readQuotation, sendPurchaseOrder } from './quotations';
+import { acceptQuotation, readQuotation, refuseUnsendablePurchaseOrder, sendPurchaseOrder } from './quotations';
 import { quotationTexts } from './texts';
 import { filterColumn, listStatuses, orderColumn } from './statuses';
 
@@ -57,6 +57,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
       '/v1/quotationpo/:id',
       {
         bodyLimit: photoBodyLimit,
+        preParsing: refuseUnsendablePurchaseOrder(ctx),
         schema: {
           tags,
           security: bearer,

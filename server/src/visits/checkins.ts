@@ -1,4 +1,6 @@
+import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
+import { fieldStaff } from '../auth/staff';
 import type { AuthUser } from '../auth/tokens';
 import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/dialect';
@@ -30,6 +32,21 @@ export async function requireOpenCheckin(db: Db, userId: number): Promise<number
   const id = await openCheckinId(db, userId);
   if (id === undefined) throw noOpenVisit();
   return id;
+}
+
+/** A preParsing hook of the routes that record into the open visit. */
+export function refuseWithoutOpenVisit(db: Kysely<Database>) {
+  return async (request: FastifyRequest): Promise<void> => {
+    await requireOpenCheckin(db, fieldStaff(request).id);
+  };
+}
+
+/** A preParsing hook of the check-in: a second open visit is refused before its photo is read. */
+export function refuseWithOpenVisit(db: Kysely<Database>) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if ((await openCheckinId(db, fieldStaff(request).id)) !== undefined)
+      throw new HttpError(400, visitTexts.alreadyOpen);
+  };
 }
 
 /** Inside the saving transaction: the visit was not closed meanwhile. */
