@@ -3,7 +3,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { describe, expect, test } from 'vitest';
-import { accounts, baseURL, openApp, openAs, queryDb, screenshot, setNetwork, usePhones } from '../support/phone';
+import {
+  accounts,
+  baseURL,
+  dealer,
+  openApp,
+  openAs,
+  queryDb,
+  screenshot,
+  setNetwork,
+  usePhones,
+} from '../support/phone';
 
 const openPhone = usePhones();
 
@@ -164,8 +174,12 @@ describe('field staff without a connection', () => {
   }
 
   test('an attendance made offline waits on the phone, survives closing the app and arrives once', async () => {
+    // A field staff account of its own: the visit tests count andi's attendances.
+    const email = 'lapangan@demo.test';
+    const made = await dealer('add-account', email, 'staff', 'Siti');
+    const staff = { email, password: /Password: (\S+)/.exec(made)![1]! };
     const page = await openPhone();
-    await openAs(page, accounts.andi, '/checkin');
+    await openAs(page, staff, '/checkin');
     await workerInControl(page);
     await openAttendance(page);
     const context = page.context();
@@ -175,8 +189,8 @@ describe('field staff without a connection', () => {
         keys.push(request.headers()['idempotency-key'] ?? '');
       }
     });
-    const [andi] = await queryDb<{ id: number }>('select id from users where email = ?', accounts.andi.email);
-    const arrivals = () => queryDb('select id from attendances where user_id = ?', andi!.id);
+    const [user] = await queryDb<{ id: number }>('select id from users where email = ?', email);
+    const arrivals = () => queryDb('select id from attendances where user_id = ?', user!.id);
     const before = (await arrivals()).length;
 
     await setNetwork(page, false);
@@ -196,15 +210,5 @@ describe('field staff without a connection', () => {
     // Every try carried the one key of this save.
     expect(new Set(keys).size).toBe(1);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
-
-    // The departure, online, so that the other tests find no open attendance.
-    await openAttendance(again);
-    await again.locator('[data-test="absensi-pulang"]').click();
-    await again.getByRole('button', { name: 'Ya', exact: true }).click();
-    await expect
-      .poll(
-        async () => (await queryDb('select id from attendances where out_at is null and user_id = ?', andi!.id)).length,
-      )
-      .toBe(0);
   });
 });
