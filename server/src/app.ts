@@ -22,7 +22,7 @@ import { registerPublishedFiles } from './files/published';
 import { registerJsonBodies } from './jsonBodies';
 import { storageAlarm } from './storageFull';
 import { headersOncePerHost } from './securityHeaders';
-import { registerRequestTurns } from './turns';
+import { limitRequestsPerTick } from './turns';
 import { fleetRoutes } from './fleet/routes';
 import { locationRoutes } from './location/routes';
 import { createPositionWriter, type PositionWriter } from './location/writer';
@@ -56,12 +56,6 @@ declare module 'fastify' {
     positions: PositionWriter;
   }
 }
-
-/**
- * Requests begun in one turn of the event loop. Past it the rest wait for the next turn, so that answers go out
- * while others are still coming in, and a connection just opened is taken in soon.
- */
-const REQUESTS_PER_TURN = 32;
 
 /** Host names the socket service may be reached at, as the page that asks named its own host. */
 function socketSources(config: Config) {
@@ -116,7 +110,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.setValidatorCompiler(validatorCompiler);
   app.setErrorHandler(errorHandler);
 
-  registerRequestTurns(app, REQUESTS_PER_TURN);
+  if (config.speed.requestsPerTick > 0) limitRequestsPerTick(app, config.speed.requestsPerTick);
   registerJsonBodies(app);
 
   // While the server closes, requests that still arrive are sent elsewhere. The listener stays open a moment first:

@@ -72,6 +72,28 @@ export interface Config {
   /** Milliseconds a stopping server still takes connections, answering 503 with `Connection: close`. */
   shutdownDrainMs: number;
   timeouts: ConnectionTimeouts;
+  /** The switches of the speed mechanisms (server/PERFORMANCE.md); each off, the server answers the same. */
+  speed: SpeedSettings;
+}
+
+export interface SpeedSettings {
+  /** Hot reads run at once on SQLite's connection and as named prepared statements on PostgreSQL. */
+  preparedReads: boolean;
+  /** PostgreSQL connections of each process on which many short reads are on the wire at once; 0: none. */
+  pipelinedConnections: number;
+  /** Compiled SQLite statements each process keeps for reuse; 0: none. */
+  statementCache: number;
+  /** One answer of the running promotions for the requests begun in the same event-loop tick. */
+  sharedAnswers: boolean;
+  /**
+   * Requests begun in one event-loop tick; past it the rest wait for the next tick, so that answers go out while
+   * others are still coming in, and a connection just opened is taken in soon. 0: no limit.
+   */
+  requestsPerTick: number;
+  /** Photo bodies read and decoded on threads of their own. */
+  photoReaders: boolean;
+  /** SQLite's substring searches run on a thread of their own. */
+  readsOffLoop: boolean;
 }
 
 /** Time limits of the HTTP connections, in seconds: a slow or silent client does not hold one for ever. */
@@ -110,6 +132,10 @@ function positiveInt(env: Env, key: string, fallback: number): number {
     throw new Error(`Setting ${key} must be a positive whole number, got "${raw}"`);
   }
   return value;
+}
+
+function wholeOrZero(env: Env, key: string, fallback: number): number {
+  return text(env, key) === '0' ? 0 : positiveInt(env, key, fallback);
 }
 
 function flag(env: Env, key: string, fallback: boolean): boolean {
@@ -158,6 +184,18 @@ export function httpServerTimeouts({ timeouts }: Config) {
     keepAliveTimeout: timeouts.keepAlive * 1000,
     // How often the limits are checked (Node's own default, 30 s, would let a limit of seconds run on far past).
     connectionsCheckingInterval: 1000,
+  };
+}
+
+function loadSpeed(env: Env): SpeedSettings {
+  return {
+    preparedReads: flag(env, 'PREPARED_READS', true),
+    pipelinedConnections: wholeOrZero(env, 'DATABASE_PIPELINED', 2),
+    statementCache: wholeOrZero(env, 'SQLITE_STATEMENT_CACHE', 500),
+    sharedAnswers: flag(env, 'SHARED_ANSWERS', true),
+    requestsPerTick: wholeOrZero(env, 'REQUESTS_PER_TICK', 32),
+    photoReaders: flag(env, 'PHOTO_READERS', true),
+    readsOffLoop: flag(env, 'READS_OFF_LOOP', true),
   };
 }
 
@@ -212,15 +250,18 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     photoBodyLimit: positiveInt(env, 'PHOTO_BODY_LIMIT', 16 * 1024 * 1024),
     poolSize: positiveInt(env, 'DATABASE_POOL_SIZE', 10),
     maxPageSize: positiveInt(env, 'MAX_PAGE_SIZE', 5000),
-    answerCacheBytes:
-      (text(env, 'ANSWER_CACHE_MB') === '0' ? 0 : positiveInt(env, 'ANSWER_CACHE_MB', 16)) * 1024 * 1024,
+    answerCacheBytes: wholeOrZero(env, 'ANSWER_CACHE_MB', 16) * 1024 * 1024,
     logLevel,
     fcmServiceAccount: text(env, 'FCM_SERVICE_ACCOUNT'),
     fcmApiBase: text(env, 'FCM_API_BASE'),
     shutdownDrainMs: positiveInt(env, 'SHUTDOWN_DRAIN_MS', 1000),
     timeouts: connectionTimeouts(env),
+    speed: loadSpeed(env),
   };
 }
+
+/** Every speed mechanism on: what a connection made without settings (a test, a tool) gets. */
+export const ALL_SPEED: SpeedSettings = loadSpeed({});
 
 export function databaseFile(config: Config): string {
   return path.join(config.dataDir, 'dealer.db');

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { isDatabaseUnavailable } from './db/connection';
+import { isDatabaseUnavailable } from './db/unavailable';
 import { HttpError, refused, RetryLater, texts, type ErrorBodyShape } from './errors';
 import { isStorageFull, STORAGE_FULL_RETRY_SECONDS, storageAlarm } from './storageFull';
 import { validationEntries } from './validator';

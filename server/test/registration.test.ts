@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { connectPostgres, connectSqlite } from '../src/db/connection';
+import { connectPostgres } from '../src/db/postgres';
+import { connectSqlite } from '../src/db/sqlite';
 import { createWorld, DEMO, DIALECTS, loginAs, testPasswords, type World } from './helpers';
 import { accountTexts } from '../src/accounts/registration';
 import { startMailbox, type Mailbox } from './mailbox';

@@ -1,7 +1,7 @@
 import type { AuthUser } from '../auth/tokens';
 import type { AppContext } from '../context';
 import { refused, texts, type ValidationEntry } from '../errors';
-import { readPhotoSlots, savingPhotos } from '../files/photos';
+import { savingPhotos, type RequestPhotos } from '../files/photos';
 import { areaExists, findCompanyForklift } from '../fleet/repository';
 import { calendarDay, numberOf } from '../schemas';
 import type { CustomerOrderBody, OrderCreated, PartOrderBody, RentalOrderBody } from './records';
@@ -17,6 +17,7 @@ export async function createCustomerOrder(
   ctx: AppContext,
   user: AuthUser,
   order: { type: 'service'; body: CustomerOrderBody } | { type: 'part'; body: PartOrderBody },
+  requestPhotos: RequestPhotos,
 ): Promise<OrderCreated> {
   const { type, body } = order;
   const entries: ValidationEntry[] = [];
@@ -39,7 +40,7 @@ export async function createCustomerOrder(
   // Part orders carry no photos, whatever the body holds.
   const { photos, invalid } =
     order.type === 'service'
-      ? readPhotoSlots({ Photo1: order.body.Photo1, Photo2: order.body.Photo2, Photo3: order.body.Photo3 })
+      ? requestPhotos.readSlots({ Photo1: order.body.Photo1, Photo2: order.body.Photo2, Photo3: order.body.Photo3 })
       : { photos: [], invalid: [] };
   for (const column of invalid) entries.push({ Column: column, Message: texts.invalidPhoto });
 

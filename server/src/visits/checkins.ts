@@ -6,7 +6,7 @@ import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/dialect';
 import { toIso, type Database } from '../db/schema';
 import { HttpError, refused } from '../errors';
-import { savingPhotos } from '../files/photos';
+import { savingPhotos, type RequestPhotos } from '../files/photos';
 import { findDealerPlace } from '../places/repository';
 import { positionEntry } from './position';
 import type { ActiveCheckin, CheckoutBody, Done, PositionBody } from './records';
@@ -60,8 +60,13 @@ export async function assertStillOpen(trx: Transaction<Database>, checkinId: num
   if (!row) throw noOpenVisit();
 }
 
-export async function checkIn(ctx: AppContext, user: AuthUser, body: PositionBody): Promise<Done> {
-  const entry = positionEntry(body);
+export async function checkIn(
+  ctx: AppContext,
+  user: AuthUser,
+  body: PositionBody,
+  photos: RequestPhotos,
+): Promise<Done> {
+  const entry = positionEntry(body, photos);
   const place = await findDealerPlace(ctx.db, user.dealerId, entry.markerId);
   if (!place) throw refused([{ Column: 'IDMarker', Message: visitTexts.invalidPlace }]);
   if ((await openCheckinId(ctx.db, user.id)) !== undefined) throw new HttpError(400, visitTexts.alreadyOpen);

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import { Type } from 'typebox';
 import { fieldStaff, refuseCustomers } from '../auth/staff';
 import type { AreaOptions } from '../context';
-import { readPhotoBodies } from '../files/photoBodies';
+import { photosOf, readPhotoBodies } from '../files/photoBodies';
 import { bearer, failures } from '../schemas';
 import { recordAttendance } from './attendance';
 import { activeCheckin, checkIn, checkOut, refuseWithoutOpenVisit, refuseWithOpenVisit } from './checkins';
@@ -75,12 +75,16 @@ export const visitRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
 
   // Bodies with photos are read and decoded off the event loop.
   app.register(async (scope) => {
-    const photos = readPhotoBodies(scope, ['Photo', ...photoSlots]).withTypeProvider<TypeBoxTypeProvider>();
+    const photos = readPhotoBodies(
+      scope,
+      ['Photo', ...photoSlots],
+      ctx.config.speed.photoReaders,
+    ).withTypeProvider<TypeBoxTypeProvider>();
 
     photos.post(
       '/v1/checkin',
       { bodyLimit: CHECKIN_BODY_LIMIT, preParsing: refuseWithOpenVisit(ctx.db), schema: write(PositionBody) },
-      async (request) => checkIn(ctx, fieldStaff(request), request.body),
+      async (request) => checkIn(ctx, fieldStaff(request), request.body, photosOf(request)),
     );
 
     photos.post(
@@ -90,11 +94,11 @@ export const visitRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
         preParsing: needsVisit,
         schema: write(RecordList('A product as GET "v1/checkinphotoactive" answers it')),
       },
-      async (request) => savePhotos(ctx, fieldStaff(request), request.body),
+      async (request) => savePhotos(ctx, fieldStaff(request), request.body, photosOf(request)),
     );
 
     photos.post('/v1/absensi', { bodyLimit: CHECKIN_BODY_LIMIT, schema: write(PositionBody) }, async (request) =>
-      recordAttendance(ctx, fieldStaff(request), request.body),
+      recordAttendance(ctx, fieldStaff(request), request.body, photosOf(request)),
     );
   });
 };
