@@ -32,6 +32,16 @@ function openIdentityDb(): Promise<IDBDatabase> {
 }
 
 // The identifier is kept outside localStorage, which holds the session keys only.
+// crypto.randomUUID exists only on secure origins; a phone that opens the app over plain http on the
+// dealer's network still needs an id, and getRandomValues is there on every origin.
+function newDeviceId(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 async function readOrMakeDeviceId(): Promise<string> {
   const db = await openIdentityDb();
   try {
@@ -44,7 +54,7 @@ async function readOrMakeDeviceId(): Promise<string> {
         if (typeof get.result === 'string' && get.result) {
           id = get.result;
         } else {
-          id = crypto.randomUUID();
+          id = newDeviceId();
           store.put(id, ID_KEY);
         }
       };
@@ -60,7 +70,7 @@ let deviceIdOnce: Promise<string> | undefined;
 function deviceId(): Promise<string> {
   deviceIdOnce ??= readOrMakeDeviceId().catch(() => {
     // Without IndexedDB (private windows of some browsers) the id lasts for this run only.
-    return crypto.randomUUID();
+    return newDeviceId();
   });
   return deviceIdOnce;
 }
