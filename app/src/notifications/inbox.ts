@@ -50,7 +50,13 @@ export const openOf = (message: InboxMessage): { open?: string } =>
 function announce(message: InboxMessage): void {
   const text = stripHtml(message.Text).slice(0, NOTIFICATION_TEXT_LENGTH);
   usePhone()
-    .notify({ title: message.Title, text, alert: true, tag: inboxTag(message.ID), ...openOf(message) })
+    .notify({
+      title: message.Title,
+      text,
+      alert: true,
+      tag: inboxTag(message.ID),
+      open: openOf(message).open ?? '/notifuser',
+    })
     .catch((err: unknown) => log.error(err));
 }
 

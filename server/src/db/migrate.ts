@@ -23,6 +23,7 @@ import { inboxSearch } from './migrations/0070_inbox_search';
 import { inboxReaders } from './migrations/0071_inbox_readers';
 import { dataVersions } from './migrations/0080_data_versions';
 import { office } from './migrations/0090_office';
+import { idempotencyKeys } from './migrations/0093_idempotency_keys';
 
 // Names sort in the order they must run; each area adds its own at the end of its range.
 const migrations: Record<string, Migration> = {
@@ -49,6 +50,7 @@ const migrations: Record<string, Migration> = {
   '0071_inbox_readers': inboxReaders,
   '0080_data_versions': dataVersions,
   '0090_office': office,
+  '0093_idempotency_keys': idempotencyKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
