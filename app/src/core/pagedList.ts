@@ -34,8 +34,27 @@ function pageUrl(path: string, page: number): string {
   return `${path}${path.includes('?') ? '&' : '?'}${query}`;
 }
 
+/** One paged list of the server, with what each of its records becomes in the merged list. */
+export interface PageSource<T> {
+  path: string;
+  row: (record: never) => T;
+}
+
 /** Numbered pages of `path` (relative to apiDomain), asked for one at a time until an empty one. */
 export function usePagedList<T>(path: string, options: PagedListOptions = {}): PagedList<T> {
+  return useMergedPagedList<T>([{ path, row: (record: T) => record }], () => false, options);
+}
+
+/**
+ * Several paged lists shown as one, each newest first, merged by `newer` (a row of an earlier source wins a tie).
+ * A row is shown only once every source that may still have rows has one waiting, so no later page can bring a
+ * row that belonged above it. Each load asks for the next page of every source whose waiting rows ran out.
+ */
+export function useMergedPagedList<T>(
+  sources: PageSource<T>[],
+  newer: (row: T, than: T) => boolean,
+  options: PagedListOptions = {},
+): PagedList<T> {
   const retryPause = options.retryPause ?? RETRY_PAUSE;
   const busy = options.busy ?? true;
   const datas = ref([]) as Ref<T[]>;
@@ -43,6 +62,7 @@ export function usePagedList<T>(path: string, options: PagedListOptions = {}): P
   const finished = ref(false);
   const loading = ref(false);
   const paused = ref(false);
+  const feeds = sources.map((source) => ({ source, page: 0, waiting: [] as T[], ended: false }));
   let pauseTimer: ReturnType<typeof setTimeout> | undefined;
 
   // A list without connection would otherwise ask again on every check.
@@ -55,30 +75,56 @@ export function usePagedList<T>(path: string, options: PagedListOptions = {}): P
   }
   if (getCurrentScope()) onScopeDispose(() => clearTimeout(pauseTimer));
 
+  async function fetchPage(path: string, page: number): Promise<unknown[] | undefined> {
+    try {
+      const answer = await createApiClient().get<unknown>(pageUrl(path, page));
+      return Array.isArray(answer.data) ? answer.data : [];
+    } catch (failure) {
+      log.info(failure);
+      return undefined;
+    }
+  }
+
+  function showWaiting() {
+    while (feeds.every((feed) => feed.ended || feed.waiting.length > 0)) {
+      let next: (typeof feeds)[number] | undefined;
+      for (const feed of feeds) {
+        if (feed.waiting.length > 0 && (!next || newer(feed.waiting[0]!, next.waiting[0]!))) next = feed;
+      }
+      if (!next) return;
+      datas.value.push(next.waiting.shift()!);
+    }
+  }
+
   async function fetchData(done: Done) {
     loading.value = true;
     if (busy) Loading.show();
-    let rows: T[] | undefined;
-    try {
-      const answer = await createApiClient().get<unknown>(pageUrl(path, currentPage.value));
-      rows = Array.isArray(answer.data) ? (answer.data as T[]) : [];
-    } catch (failure) {
-      log.info(failure);
+    let failed = false;
+    for (const feed of feeds) {
+      if (feed.ended || feed.waiting.length > 0) continue;
+      const rows = await fetchPage(feed.source.path, feed.page);
+      if (rows === undefined) {
+        failed = true;
+        break;
+      }
+      if (rows.length === 0) feed.ended = true;
+      else {
+        feed.waiting.push(...rows.map((record) => feed.source.row(record as never)));
+        feed.page += 1;
+      }
     }
     if (busy) Loading.hide();
     loading.value = false;
-    if (rows === undefined) {
+    showWaiting();
+    if (failed) {
       pause();
       done();
-      return;
-    }
-    datas.value.push(...rows);
-    if (rows.length > 0) {
-      currentPage.value += 1;
-      done();
-    } else {
+    } else if (feeds.every((feed) => feed.ended && feed.waiting.length === 0)) {
       finished.value = true;
       done(true);
+    } else {
+      currentPage.value += 1;
+      done();
     }
   }
 
