@@ -41,7 +41,7 @@ export const RENTAL_KIND = 'RENTAL ORDER';
 
 /** What the rental form asked for: how many forklifts of which capacity. */
 export function rentalLine(rental: Pick<RentalRequest, 'Qty' | 'Capacity'>): string {
-  return `Qty: ${currency(rental.Qty)}  - Capacity: ${currency(rental.Capacity)} Kg`;
+  return `Qty: ${currency(rental.Qty)} - Capacity: ${currency(rental.Capacity)} Kg`;
 }
 
 export function rentalCaption(rental: Pick<RentalRequest, 'ID' | 'CreatedAt'>): string {

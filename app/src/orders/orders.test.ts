@@ -138,7 +138,7 @@ describe('order history', () => {
     ]);
     const first = rows()[0]!;
     expect(first.get('[data-test="order-kind"]').text()).toBe('RENTAL ORDER');
-    expect(first.get('[data-test="rental-line"]').text()).toBe('Qty: 2  - Capacity: 2.500 Kg');
+    expect(first.get('[data-test="rental-line"]').text()).toBe('Qty: 2 - Capacity: 2.500 Kg');
     expect(first.get('[data-test="rental-period"]').text()).toBe('Start: 2026/12/28 - Until: 2027/01/05');
 
     await first.trigger('click');
