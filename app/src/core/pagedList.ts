@@ -1,7 +1,8 @@
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue';
 import { Loading } from 'quasar';
-import { createApiClient } from './api';
+import { ApiError, createApiClient } from './api';
 import { log } from './log';
+import { storedAccessToken } from './session';
 
 /** The scrolling list's completion: `true` stops it for good. */
 export type Done = (stop?: boolean) => void;
@@ -23,8 +24,11 @@ export interface PagedList<T> {
   loading: Ref<boolean>;
   /** after a failed page, until the pause is over */
   paused: Ref<boolean>;
+  /** when the rows shown are the ones kept from an earlier opening (no connection now): their load time */
+  keptFrom: Ref<number | null>;
   loadMore(index: number, done: Done): void;
-  fetchData(done: Done): Promise<void>;
+  /** `showBusy` overrides the list's busy option for this page */
+  fetchData(done: Done, showBusy?: boolean): Promise<void>;
 }
 
 export const RETRY_PAUSE = 3000;
@@ -33,6 +37,16 @@ function pageUrl(path: string, page: number): string {
   const query = new URLSearchParams({ fsearch: 'name', search: '', p: String(page) });
   return `${path}${path.includes('?') ? '&' : '?'}${query}`;
 }
+
+interface KeptRows {
+  rows: unknown[];
+  loadedAt: number;
+}
+
+// What each list showed when it was last loaded, for this run of the app and this session only: a list opened
+// without a connection shows it, marked with its load time, instead of nothing.
+const kept = new Map<string, KeptRows>();
+const keptKey = (path: string) => `${storedAccessToken() ?? ''} ${path}`;
 
 /** One paged list of the server, with what each of its records becomes in the merged list. */
 export interface PageSource<T> {
@@ -62,7 +76,9 @@ export function useMergedPagedList<T>(
   const finished = ref(false);
   const loading = ref(false);
   const paused = ref(false);
+  const keptFrom = ref<number | null>(null);
   const feeds = sources.map((source) => ({ source, page: 0, waiting: [] as T[], ended: false }));
+  const listKey = sources.map((source) => source.path).join(' + ');
   let pauseTimer: ReturnType<typeof setTimeout> | undefined;
 
   // A list without connection would otherwise ask again on every check.
@@ -73,16 +89,37 @@ export function useMergedPagedList<T>(
       paused.value = false;
     }, retryPause);
   }
-  if (getCurrentScope()) onScopeDispose(() => clearTimeout(pauseTimer));
+  // Kept rows can fill the screen, so no scrolling asks for the first page again: the list asks by itself, quietly.
+  let keptTimer: ReturnType<typeof setTimeout> | undefined;
+  function askAgainWhileKept() {
+    clearTimeout(keptTimer);
+    keptTimer = setTimeout(() => {
+      if (keptFrom.value !== null && !loading.value) void fetchData(() => {}, false);
+    }, retryPause);
+  }
+  if (getCurrentScope()) {
+    onScopeDispose(() => {
+      clearTimeout(pauseTimer);
+      clearTimeout(keptTimer);
+    });
+  }
 
-  async function fetchPage(path: string, page: number): Promise<unknown[] | undefined> {
+  /** The next page of a source into its waiting rows; false when it failed, "unanswered" without an answer. */
+  async function fetchPage(feed: (typeof feeds)[number]): Promise<true | false | 'unanswered'> {
+    let rows: unknown[];
     try {
-      const answer = await createApiClient().get<unknown>(pageUrl(path, page));
-      return Array.isArray(answer.data) ? answer.data : [];
+      const answer = await createApiClient().get<unknown>(pageUrl(feed.source.path, feed.page));
+      rows = Array.isArray(answer.data) ? answer.data : [];
     } catch (failure) {
       log.info(failure);
-      return undefined;
+      return failure instanceof ApiError && !failure.hasAnswer ? 'unanswered' : false;
     }
+    if (rows.length === 0) feed.ended = true;
+    else {
+      feed.waiting.push(...rows.map((record) => feed.source.row(record as never)));
+      feed.page += 1;
+    }
+    return true;
   }
 
   function showWaiting() {
@@ -96,30 +133,37 @@ export function useMergedPagedList<T>(
     }
   }
 
-  async function fetchData(done: Done) {
+  async function fetchData(done: Done, showBusy = busy) {
     loading.value = true;
-    if (busy) Loading.show();
-    let failed = false;
+    if (showBusy) Loading.show();
+    let fetched: true | false | 'unanswered' = true;
     for (const feed of feeds) {
       if (feed.ended || feed.waiting.length > 0) continue;
-      const rows = await fetchPage(feed.source.path, feed.page);
-      if (rows === undefined) {
-        failed = true;
-        break;
-      }
-      if (rows.length === 0) feed.ended = true;
-      else {
-        feed.waiting.push(...rows.map((record) => feed.source.row(record as never)));
-        feed.page += 1;
-      }
+      fetched = await fetchPage(feed);
+      if (fetched !== true) break;
     }
-    if (busy) Loading.hide();
+    if (showBusy) Loading.hide();
     loading.value = false;
-    showWaiting();
-    if (failed) {
+    if (fetched !== true) {
+      const earlier = kept.get(keptKey(listKey));
+      if (fetched === 'unanswered' && earlier && currentPage.value === 0 && datas.value.length === 0) {
+        datas.value = earlier.rows.slice() as T[];
+        keptFrom.value = earlier.loadedAt;
+      }
+      if (keptFrom.value !== null) askAgainWhileKept();
+      else showWaiting();
       pause();
       done();
-    } else if (feeds.every((feed) => feed.ended && feed.waiting.length === 0)) {
+      return;
+    }
+    // The server answers again: its rows replace the kept ones (the waiting rows were held back from an empty list).
+    if (keptFrom.value !== null) {
+      datas.value = [];
+      keptFrom.value = null;
+    }
+    showWaiting();
+    kept.set(keptKey(listKey), { rows: datas.value.slice(), loadedAt: Date.now() });
+    if (feeds.every((feed) => feed.ended && feed.waiting.length === 0)) {
       finished.value = true;
       done(true);
     } else {
@@ -137,5 +181,5 @@ export function useMergedPagedList<T>(
     void fetchData(done);
   }
 
-  return { datas, currentPage, finished, loading, paused, loadMore, fetchData };
+  return { datas, currentPage, finished, loading, paused, keptFrom, loadMore, fetchData };
 }
