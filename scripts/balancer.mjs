@@ -265,10 +265,18 @@ export async function startCluster({
       ),
     );
 
+  // Should this process end without stop() (a time limit, an error), nothing it started stays behind.
+  const leaveNothing = () => {
+    for (const child of [...servers.map((s) => s.child), ...proxies.map((p) => p.child)]) child?.kill('SIGKILL');
+    pg?.stop();
+  };
+  process.once('exit', leaveNothing);
+
   let stopped = false;
   async function stop() {
     if (stopped) return;
     stopped = true;
+    process.off('exit', leaveNothing);
     await Promise.all(servers.map(stopProcess));
     for (const proxy of proxies) {
       proxy.child.kill('SIGTERM');
