@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ensureChromium, ensureDependencies, log, mustRun, onPath, run } from './lib.mjs';
+import { ensureHaproxy } from './balancer.mjs';
 import { startPostgres } from './pg.mjs';
 
 const reports = mkdtempSync(join(tmpdir(), 'dealer-test-'));
@@ -57,14 +58,15 @@ try {
   await vitest('e2e', { CHROMIUM_PATH: chromium });
   // The live connection and the sessions once more, through the load balancer in front of two processes on a
   // private PostgreSQL (the cluster command's), and the rolling restart of such a cluster under load.
-  if (onPath('initdb'))
+  if (onPath('initdb')) {
+    await ensureHaproxy();
     await vitest(
       'e2e',
       { CHROMIUM_PATH: chromium, E2E_SERVERS: '2' },
       ['tests/live', 'tests/session', 'tests/rolling-restart'],
       'e2e-balanced',
     );
-  else log('No PostgreSQL found (initdb/pg_ctl): the browser tests do not run behind the load balancer');
+  } else log('No PostgreSQL found (initdb/pg_ctl): the browser tests do not run behind the load balancer');
 } catch (err) {
   failures.push(err instanceof Error ? err.message : String(err));
 } finally {
