@@ -14,8 +14,33 @@ export function containsPattern(text: string): string {
 /** Matches past this many make the trigram index slower than reading the rows in list order. */
 const INDEX_LIMIT = 2000;
 
-function likeFilter(table: SearchedTable, column: SearchedColumn, text: string): Expression<SqlBool> {
+export function likeFilter(table: SearchedTable, column: SearchedColumn, text: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(${sql.ref(`${table}.${column}`)}) like ${containsPattern(text)} escape '\\'`;
+}
+
+/**
+ * The ids of the rows whose `column` contains `text`, case-insensitively, when SQLite's trigram index finds them and
+ * they are few enough that reading them by id is the quicker way; undefined when the rows are better read in list
+ * order with the condition of `likeFilter` (PostgreSQL, a text under three characters, a frequent text).
+ */
+export async function containsIds(
+  db: Kysely<Database>,
+  table: SearchedTable,
+  column: SearchedColumn,
+  text: string,
+): Promise<number[] | undefined> {
+  if (dialectOf(db) === 'postgres' || [...text].length < 3) return undefined;
+  const index = sql.table(`${table}_search`);
+  // A quoted phrase of the trigram index matches the text as a substring; a quote inside is doubled.
+  const match = `${column} : "${text.replace(/"/g, '""')}"`;
+  // A frequent trigram makes the lookup read long lists: it runs off the event loop.
+  const rows = await readOffLoop(
+    db,
+    sql<{
+      id: number;
+    }>`select rowid as id from ${index} where ${index} match ${match} limit ${INDEX_LIMIT + 1}`.compile(db),
+  );
+  return rows.length > INDEX_LIMIT ? undefined : rows.map((row) => row.id);
 }
 
 /**
@@ -30,18 +55,8 @@ export async function containsFilter(
   column: SearchedColumn,
   text: string,
 ): Promise<Expression<SqlBool>> {
-  if (dialectOf(db) === 'postgres' || [...text].length < 3) return likeFilter(table, column, text);
-  const index = sql.table(`${table}_search`);
-  // A quoted phrase of the trigram index matches the text as a substring; a quote inside is doubled.
-  const match = `${column} : "${text.replace(/"/g, '""')}"`;
-  // A frequent trigram makes the lookup read long lists: it runs off the event loop.
-  const rows = await readOffLoop(
-    db,
-    sql<{
-      id: number;
-    }>`select rowid as id from ${index} where ${index} match ${match} limit ${INDEX_LIMIT + 1}`.compile(db),
-  );
-  if (rows.length > INDEX_LIMIT) return likeFilter(table, column, text);
-  if (rows.length === 0) return sql<SqlBool>`0 = 1`;
-  return sql<SqlBool>`${sql.ref(`${table}.id`)} in (${sql.join(rows.map((row) => row.id))})`;
+  const ids = await containsIds(db, table, column, text);
+  if (ids === undefined) return likeFilter(table, column, text);
+  if (ids.length === 0) return sql<SqlBool>`0 = 1`;
+  return sql<SqlBool>`${sql.ref(`${table}.id`)} in (${sql.join(ids)})`;
 }
