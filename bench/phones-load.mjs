@@ -9,14 +9,11 @@ import { root } from './lib.mjs';
 const { io } = createRequire(join(root, 'e2e', 'package.json'))('socket.io-client');
 
 const CYCLE_MS = 10_000;
-const SLOT_MS = 100;
-const SLOTS = CYCLE_MS / SLOT_MS;
 const UPLOAD_EVERY = 12; // cycles: 120 s
 
 let setup;
 let agent;
 const phones = [];
-const slots = Array.from({ length: SLOTS }, () => []);
 let window = fresh();
 
 function fresh() {
@@ -106,7 +103,11 @@ function addPhone(index) {
       clearTimeout(timer);
       phone.userId = user.ID;
       phone.up = true;
-      slots[Math.floor(Math.random() * SLOTS)].push(phone);
+      // Each phone keeps its own beat, at a moment of the cycle of its own, as phones do.
+      phone.timer = setTimeout(() => {
+        phone.timer = setInterval(() => tick(phone), CYCLE_MS);
+        tick(phone);
+      }, Math.random() * CYCLE_MS);
       done(true);
     });
     phone.socket.on('connect_error', () => {
@@ -123,17 +124,10 @@ function addPhone(index) {
   });
 }
 
-let slot = 0;
-let timer;
-
 process.on('message', async (message) => {
   if (message.type === 'init') {
     setup = message;
     agent = new http.Agent({ keepAlive: true, maxSockets: setup.connections, localAddress: setup.localAddress });
-    timer = setInterval(() => {
-      for (const phone of slots[slot]) tick(phone);
-      slot = (slot + 1) % SLOTS;
-    }, SLOT_MS);
     process.send({ type: 'ready' });
   } else if (message.type === 'add') {
     const from = phones.length;
@@ -153,8 +147,11 @@ process.on('message', async (message) => {
     process.send({ type: 'report', latencies, kinds, errors, drops, sample, up: phones.filter((p) => p.up).length });
   } else if (message.type === 'stop') {
     setup.stopping = true;
-    clearInterval(timer);
-    for (const phone of phones) phone.socket.close();
+    for (const phone of phones) {
+      clearTimeout(phone.timer);
+      clearInterval(phone.timer);
+      phone.socket.close();
+    }
     agent.destroy();
     process.send({ type: 'stopped' });
     setTimeout(() => process.exit(0), 100);

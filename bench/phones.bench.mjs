@@ -3,7 +3,7 @@
 // as well, so every run pays the same hop). A step holds when the HTTP p99 of its last 10 s stays under 50 ms with no
 // failed request and no socket dropped; the figure is the most phones of a step that held, and its ratio to one
 // process. BENCH_PHONE_PROCESSES (default "1,2,4"), BENCH_PHONE_STEP (phones added a step for each process, default
-// 1000), BENCH_PHONE_START (phones for each process at the first step, default 1000), BENCH_PHONE_MOST (phones for
+// 2000), BENCH_PHONE_START (phones for each process at the first step, default 2000), BENCH_PHONE_MOST (phones for
 // each process at most, default 19,000: what the open-files limit of 20,000 lets one process hold).
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -14,8 +14,8 @@ import { deadline, fixed, freePort, loginToken, printTable, ratio, root } from '
 
 deadline(Number(process.env.BENCH_PHONES_BUDGET ?? 1480));
 const counts = (process.env.BENCH_PHONE_PROCESSES ?? '1,2,4').split(',').map(Number);
-const step = Number(process.env.BENCH_PHONE_STEP ?? 1000);
-const start = Number(process.env.BENCH_PHONE_START ?? 1000);
+const step = Number(process.env.BENCH_PHONE_STEP ?? 2000);
+const start = Number(process.env.BENCH_PHONE_START ?? 2000);
 const P99_LIMIT_MS = 50;
 // What one process can hold under the open-files limit of 20,000, and what one load process holds at most.
 const MOST_A_PROCESS = Number(process.env.BENCH_PHONE_MOST ?? 19_000);
