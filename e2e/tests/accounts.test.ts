@@ -81,7 +81,7 @@ describe('registration', () => {
     const wrong = String((Number(code) + 1) % 10_000).padStart(4, '0');
     await box(page, 'register-code').fill(wrong);
     await page.getByRole('button', { name: 'Verifikasi' }).click();
-    await expect.poll(() => notice(page, 'Kode verifikasi salah. Sisa percobaan 4 kali.').count()).toBe(1);
+    await expect.poll(() => notice(page, /^Kode verifikasi salah atau tidak berlaku/).count()).toBe(1);
     expect(page.url()).toMatch(/#\/register$/);
     await screenshot(page, 'register-wrong-code');
 
@@ -183,6 +183,33 @@ describe('profile', () => {
     await login(third, email, 'lama-rahasia');
     await expect.poll(() => notice(third, 'Email atau password salah').count()).toBe(1);
     await login(third, email, 'baru-rahasia');
+    await expect.poll(() => third.url()).toMatch(/#\/$/);
+  });
+
+  test('a new address takes effect once the code mailed to it is entered; the old one logs in until then', async () => {
+    const email = await verifiedAccount('alamat-rahasia');
+    const page = await openPhone();
+    await openProfile(page, email, 'alamat-rahasia');
+    const newEmail = newAddress('alamat-baru');
+    await box(page, 'profile-email').fill(newEmail);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => notice(page, 'save sukses').count()).toBe(1);
+    await box(page, 'profile-address-code').waitFor();
+    await screenshot(page, 'profile-address-code');
+
+    const second = await openPhone();
+    await openApp(second, '/login');
+    await login(second, email, 'alamat-rahasia');
+    await expect.poll(() => second.url()).toMatch(/#\/$/);
+
+    await box(page, 'profile-address-code').fill(await waitForCode(newEmail));
+    await page.getByRole('button', { name: 'Verifikasi' }).click();
+    await expect.poll(() => notice(page, 'Email berhasil diubah').count()).toBe(1);
+    expect(await box(page, 'profile-address-code').count()).toBe(0);
+
+    const third = await openPhone();
+    await openApp(third, '/login');
+    await login(third, newEmail, 'alamat-rahasia');
     await expect.poll(() => third.url()).toMatch(/#\/$/);
   });
 });

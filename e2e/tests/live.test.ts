@@ -137,12 +137,13 @@ describe('position reports', () => {
       expect.objectContaining({ Latitude: -6.1214, Longitude: 106.8749, Accuracy: 15, IDUser: '' }),
     ]);
     const uid = (uploads[0]!.body as Array<{ Uid: string }>)[0]!.Uid;
+    // A reading without a login joins the history only: it is nobody's last position.
     await expect
       .poll(
-        async () =>
-          (await queryDb<{ user_id: number | null }>('select user_id from last_positions where uid = ?', uid))[0],
+        async () => (await queryDb<{ n: number }>('select count(*) as n from position_history where uid = ?', uid))[0],
       )
-      .toEqual({ user_id: null });
+      .toEqual({ n: 1 });
+    expect(await queryDb('select user_id from last_positions where uid = ?', uid)).toEqual([]);
 
     await login(page, accounts.budi.email, accounts.budi.password);
     await expect.poll(() => page.url()).toMatch(/#\/$/);
@@ -165,7 +166,8 @@ describe('position reports', () => {
     expect(uploads).toHaveLength(2);
   });
 
-  const reading = { latitude: -6.2, longitude: 106.8, accuracy: 8, timestamp: 1_800_000_000_000 };
+  // The server takes readings of the last days up to a few minutes ahead of its clock.
+  const reading = { latitude: -6.2, longitude: 106.8, accuracy: 8, timestamp: Date.now() - 60_000 };
 
   test('inside the container: the accuracy request and an "updateLocHP" every 10 s; a refused position shows the alert', async () => {
     const page = await openPhone({
@@ -199,7 +201,7 @@ describe('position reports', () => {
           timeout: 5000,
         },
       )
-      .toEqual([{ user_id: budi, latitude: -6.2, taken_at: 1_800_000_000_000 }]);
+      .toEqual([{ user_id: budi, latitude: -6.2, taken_at: reading.timestamp }]);
   });
 
   test('inside the container: a refused accuracy request is logged and asked again at the next tick', async () => {

@@ -7,6 +7,11 @@ export interface LoginThrottle {
   perPair: number;
   /** Failed logins of one account within the window after which addresses that failed must wait, longer each time. */
   perAccount: number;
+  /**
+   * Failed logins from one client address over all accounts within the window after which that address must
+   * wait, longer each time: many people behind one shared address stay well below it, spraying does not.
+   */
+  perAddress: number;
   windowSeconds: number;
 }
 
@@ -146,6 +151,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     loginThrottle: {
       perPair: positiveInt(env, 'LOGIN_MAX_FAILS_PAIR', 5),
       perAccount: positiveInt(env, 'LOGIN_MAX_FAILS_ACCOUNT', 10),
+      perAddress: positiveInt(env, 'LOGIN_MAX_FAILS_ADDRESS', 30),
       windowSeconds: positiveInt(env, 'LOGIN_FAIL_WINDOW', 15 * 60),
     },
     demoData: flag(env, 'DEMO_DATA', true),

@@ -53,12 +53,15 @@ interface TextOptions {
 
 const CONTROL = new RegExp(`[${MULTI_LINE_CONTROLS}]`);
 
+/** Whether a text holds a control character other than a line break or tab: the one rule for every typed text. */
+export const holdsControlCharacter = (text: string): boolean => CONTROL.test(text);
+
 /**
  * Where a request's value holds a text with a control character other than a line break or tab: the
  * validator refuses those on every route, whatever its schema says of the member.
  */
 export function controlCharacterErrors(value: unknown, at = ''): Array<{ keyword: string; instancePath: string }> {
-  if (typeof value === 'string') return CONTROL.test(value) ? [{ keyword: 'pattern', instancePath: at }] : [];
+  if (typeof value === 'string') return holdsControlCharacter(value) ? [{ keyword: 'pattern', instancePath: at }] : [];
   if (value === null || typeof value !== 'object') return [];
   return Object.entries(value).flatMap(([key, member]) => controlCharacterErrors(member, `${at}/${key}`));
 }
@@ -121,26 +124,46 @@ interface AmountOptions {
 const amountText = (value: string, whole: boolean) =>
   (whole ? /^\s*\d{1,15}\s*$/ : /^\s*\d{1,15}(?:\.\d{1,15})?\s*$/).test(value);
 
-Format.Set('amount', (value) => amountText(value, false));
-Format.Set('whole-amount', (value) => amountText(value, true));
-
 /** A number from 0 to `max`, or a text that reads as one ("3", " 4 ", "1500.5"). */
 export const Amount = ({ whole, max, ...options }: AmountOptions) => {
   const limits = { minimum: 0, maximum: max };
+  // The bound is part of the text form's format, so that a text past it is refused like a number past it.
+  const format = `${whole ? 'whole-amount' : 'amount'}-to-${max}`;
+  if (!Format.Has(format)) Format.Set(format, (value) => amountText(value, whole) && Number(value) <= max);
   return Type.Union(
-    [
-      whole ? Type.Integer(limits) : Type.Number(limits),
-      Type.String({ format: whole ? 'whole-amount' : 'amount', maxLength: 40 }),
-    ],
+    [whole ? Type.Integer(limits) : Type.Number(limits), Type.String({ format, maxLength: 40 })],
     options,
   );
 };
 
-/** The number of an `Amount`; undefined when its text form lies past `max`. */
-export function readAmount(value: number | string, max: number): number | undefined {
-  const amount = typeof value === 'number' ? value : Number(value.trim());
-  return Number.isFinite(amount) && amount >= 0 && amount <= max ? amount : undefined;
-}
+/** The row id of a record the phone sends back, as a number or as its digits. */
+export const RowReference = (options: { errorMessage?: string; description?: string } = {}) =>
+  Type.Union([RowId(), Type.String({ format: 'row-id', maxLength: 10 })], options);
+
+Format.Set('row-id', (value) => /^[1-9]\d{0,9}$/.test(value) && Number(value) <= 2_147_483_647);
+
+/** The number of an `Amount`, a `RowReference` or a coordinate that passed its schema. */
+export const numberOf = (value: number | string): number => (typeof value === 'number' ? value : Number(value.trim()));
+
+// A coordinate's text form: decimal, perhaps with an exponent; hexadecimal or "Infinity" are no coordinates.
+const COORDINATE_TEXT = /^\s*[-+]?(?:\d{1,3}(?:\.\d*)?|\.\d+)(?:[eE][-+]?\d{1,3})?\s*$/;
+const coordinateWithin = (limit: number) => (value: string) =>
+  COORDINATE_TEXT.test(value) && Math.abs(Number(value)) <= limit;
+Format.Set('latitude', coordinateWithin(90));
+Format.Set('longitude', coordinateWithin(180));
+
+const coordinate = (format: 'latitude' | 'longitude', limit: number) => ({
+  /** As text only, for a path. */
+  text: (options: { errorMessage?: string } = {}) => Type.String({ format, maxLength: 40, ...options }),
+  /** A number or its text, for a body. */
+  value: (options: { errorMessage?: string; description?: string } = {}) =>
+    Type.Union([Type.Number({ minimum: -limit, maximum: limit }), Type.String({ format, maxLength: 40 })], options),
+});
+
+/** Degrees from -90 to 90. */
+export const Latitude = coordinate('latitude', 90);
+/** Degrees from -180 to 180. */
+export const Longitude = coordinate('longitude', 180);
 
 // Query numbers are checked as text: the converting check would read "1.5" as 1, "0x10" as 16 and "" as 0.
 export const PageNumber = Type.String({ pattern: '^\\d{1,6}$', description: 'Page from 0' });

@@ -4,7 +4,7 @@ import { deleteExpiredTokens } from './auth/tokens';
 import { loadConfig } from './config';
 import { connect } from './db/connection';
 import { migrateToLatest } from './db/migrate';
-import { demoAccounts, seedIfEmpty } from './db/seed';
+import { demoAccounts, seedIfEmpty } from './demo/seed';
 import { sweepOrphanFiles } from './files/orphans';
 import { createLogger } from './logging';
 import { mailDestination } from './mail/mailer';

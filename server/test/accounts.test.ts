@@ -134,6 +134,7 @@ describe.each(DIALECTS)('accounts on $name', (dialect) => {
         Company: { ID: expect.any(Number), CompanyName: 'PT Maju Gudang Sentosa', CompanyCode: 'MGS01' },
         CheckinID: 0,
         AbsensiID: 0,
+        PendingEmail: '',
       });
       expect(response.body).not.toMatch(passwordMaterial);
     });
@@ -147,7 +148,8 @@ describe.each(DIALECTS)('accounts on $name', (dialect) => {
     it.each([
       ['budi', DEMO.budi, 'MGS-FL-0001,MGS-FL-0002,MGS-FL-0003'],
       ['rudi', DEMO.rudi, 'CLU-FL-0001'],
-      ['andi (staff)', DEMO.andi, 'CLU-FL-0001,MGS-FL-0001,MGS-FL-0002,MGS-FL-0003'],
+      // The staff have no forklift screen: no company's forklifts.
+      ['andi (staff)', DEMO.andi, ''],
     ])('lists the devices of %s', async (_who, account, devices) => {
       const token = await loginAs(world.app, account);
       const response = await world.app.inject({ url: '/v1/userdevicesstr', headers: bearer(token) });

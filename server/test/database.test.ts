@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { hashToken } from '../src/auth/tokens';
 import { migrateDownAll, migrateTo, migrateToLatest } from '../src/db/migrate';
-import { clearRecordPhotos, copyPromoPictures, seedDemo, seedIfEmpty } from '../src/db/seed';
+import { clearRecordPhotos, copyPromoPictures, seedDemo, seedIfEmpty } from '../src/demo/seed';
 import { publishedDir } from '../src/files/published';
 import { createWorld, DEMO, DIALECTS, fixturesDir, loginAs, testPasswords, type World } from './helpers';
 

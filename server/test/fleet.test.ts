@@ -143,8 +143,14 @@ describe.each(DIALECTS)('fleet on $name', (dialect) => {
       ['POST', () => '/v1/customerorder', 400, 'Forklift tidak valid'],
       ['POST', () => '/v1/customerpartorder', 400, 'Forklift tidak valid'],
     ];
+    // The staff are refused before anything of a forklift is looked at.
+    const staffRefusal = 'Akses hanya untuk pelanggan';
     const cases = callers.flatMap(([who, token, serial]) =>
-      calls.map(([method, url, status, error]) => ({ who, token, serial, method, url, status, error })),
+      calls.map(([method, url, status, error]) =>
+        who === 'andi'
+          ? { who, token, serial, method, url, status: 403, error: staffRefusal }
+          : { who, token, serial, method, url, status, error },
+      ),
     );
 
     it.each(cases)(
@@ -181,7 +187,11 @@ describe.each(DIALECTS)('fleet on $name', (dialect) => {
         'TVK-CLU-0004',
       ]);
       expect(await devices('size=5000&fsearch=serial&search=MGS', rudi)).toEqual([]);
-      expect(await devices('fsearch=name&search=&p=0', andi)).toEqual([]);
+      const staff = await world.app.inject({
+        url: '/v1/devicebyorder?fsearch=name&search=&p=0',
+        headers: bearer(andi),
+      });
+      expect(staff.statusCode).toBe(403);
     });
   });
 

@@ -11,7 +11,7 @@ import { loadConfig, type Config } from '../src/config';
 import { connectPostgres, connectSqlite } from '../src/db/connection';
 import { migrateToLatest } from '../src/db/migrate';
 import type { Database } from '../src/db/schema';
-import { seedDemo } from '../src/db/seed';
+import { seedDemo } from '../src/demo/seed';
 
 export const fixturesDir = path.join(import.meta.dirname, 'fixtures');
 

@@ -60,13 +60,66 @@ describe.each(DIALECTS)('position uploads on $name', (dialect) => {
   });
 
   it('keeps the newest reading of each phone as its last position, whatever order they arrive in', async () => {
-    await upload([reading({ Uid: 'phone-order', Timestamp: 2000, Latitude: 1 })]);
-    await upload([reading({ Uid: 'phone-order', Timestamp: 1000, Latitude: 2 })]);
+    const budi = bearer(await loginAs(world.app, DEMO.budi));
+    const at = reading().Timestamp;
+    await upload([reading({ Uid: 'phone-order', Timestamp: at + 2000, Latitude: 1 })], budi);
+    await upload([reading({ Uid: 'phone-order', Timestamp: at + 1000, Latitude: 2 })], budi);
     await world.app.positions.flush();
-    await upload([reading({ Uid: 'phone-order', Timestamp: 500, Latitude: 3 })]);
+    await upload([reading({ Uid: 'phone-order', Timestamp: at + 500, Latitude: 3 })], budi);
     await world.app.positions.flush();
     const last = await lastOf('phone-order');
-    expect([Number(last?.taken_at), last?.latitude]).toEqual([2000, 1]);
+    expect([Number(last?.taken_at), last?.latitude]).toEqual([at + 2000, 1]);
+  });
+
+  it("moves a user's last position only with that user's session, and refuses readings far off in time", async () => {
+    const andi = bearer(await loginAs(world.app, DEMO.andi));
+    const budi = bearer(await loginAs(world.app, DEMO.budi));
+    const at = reading().Timestamp;
+    const phone = { Uid: 'phone-andi-real' };
+    expect((await upload([reading({ ...phone, Latitude: -6.2 })], andi)).statusCode).toBe(200);
+    await world.app.positions.flush();
+
+    for (const [label, headers, change] of [
+      ['the end of time, without a token', {}, { Timestamp: 8.64e15 }],
+      ['a day ahead, with the token', andi, { Timestamp: at + 86_400_000 }],
+      ['before the history begins, with the token', andi, { Timestamp: at - 8 * 86_400_000 }],
+    ] as const) {
+      const response = await upload([reading({ ...phone, Latitude: 1.5, ...change })], headers);
+      expect(response.statusCode, label).toBe(400);
+      expect(response.json().validation, label).toEqual([{ Column: 'Timestamp', Message: expect.any(String) }]);
+    }
+    for (const [label, headers] of [
+      ['without a token', {}],
+      ['from another user', budi],
+    ] as const) {
+      const response = await upload([reading({ ...phone, Latitude: 1.5, Timestamp: at + 60_000 })], headers);
+      expect(response.statusCode, label).toBe(200);
+    }
+    await world.app.positions.flush();
+    const andiId = (await world.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', DEMO.andi.Username)
+      .executeTakeFirstOrThrow())!.id;
+    const andiRow = () =>
+      world.db
+        .selectFrom('last_positions')
+        .selectAll()
+        .where('uid', '=', phone.Uid)
+        .where('user_id', '=', andiId)
+        .execute();
+    expect((await andiRow()).map((row) => row.latitude)).toEqual([-6.2]);
+
+    // Andi's next real reading is taken, and the dealer sees it as Andi's phone.
+    expect((await upload([reading({ ...phone, Latitude: -6.25, Timestamp: at + 1000 })], andi)).statusCode).toBe(200);
+    await world.app.positions.flush();
+    expect((await andiRow()).map((row) => row.latitude)).toEqual([-6.25]);
+    const lines: string[] = [];
+    await runCli(['positions'], { config: world.config, db: world.db, out: (l) => lines.push(l) });
+    expect(lines.filter((line) => line.startsWith('phone-andi-real'))).toEqual([
+      expect.stringMatching(/^phone-andi-real\s+andi@demo\.test\s+-6\.250000/),
+    ]);
+    await world.db.deleteFrom('last_positions').where('uid', '=', phone.Uid).execute();
   });
 
   it('deletes history past the retention and lists the field staff phones for the dealer', async () => {
@@ -74,7 +127,7 @@ describe.each(DIALECTS)('position uploads on $name', (dialect) => {
     await upload([reading({ Uid: 'phone-andi', Latitude: -6.2, Longitude: 106.8 })], bearer(andi));
     await world.app.positions.flush();
     world.clock.advance(8 * 86_400);
-    await upload([reading({ Uid: 'phone-andi', Timestamp: 1_772_438_500_000 })], bearer(andi));
+    await upload([reading({ Uid: 'phone-andi', Timestamp: reading().Timestamp + 8 * 86_400_000 })], bearer(andi));
     await world.app.positions.flush();
     const before = await world.db.selectFrom('position_history').select('id').execute();
     const pruned = await world.app.positions.prune();

@@ -48,6 +48,33 @@ describe.each(DIALECTS)('failed logins on $name', (dialect) => {
     expect((await attempt('tamu0@demo.test', 'x', '10.0.1.1')).statusCode).toBe(429);
   });
 
+  it('slows one address that tries a password on every account, and lets a right password through after the wait', async () => {
+    // Thirty failures, each on an account of its own: no account and no pair reaches its limit.
+    for (let i = 0; i < 30; i++) {
+      expect((await attempt(`orang${i}@demo.test`, '123456', '10.0.3.1')).statusCode).toBe(401);
+    }
+    expectBlocked(await attempt('orang30@demo.test', '123456', '10.0.3.1'), 1);
+    expectBlocked(await attempt(DEMO.budi.Username, DEMO.budi.Password, '10.0.3.1'), 1);
+    expect((await attempt('orang30@demo.test', '123456', '10.0.3.2')).statusCode).toBe(401);
+    world.clock.advance(1);
+    expect((await attempt('orang31@demo.test', '123456', '10.0.3.1')).statusCode).toBe(401);
+    expectBlocked(await attempt('orang32@demo.test', '123456', '10.0.3.1'), 2);
+    world.clock.advance(2);
+    expect((await attempt(DEMO.budi.Username, DEMO.budi.Password, '10.0.3.1')).statusCode).toBe(200);
+  });
+
+  it('counts a simultaneous spray over many accounts from one address in full', async () => {
+    // None of these accounts exists: each check that runs is one dummy verification.
+    const verifyDummy = vi.spyOn(testPasswords, 'verifyDummy');
+    const burst = await Promise.all(
+      Array.from({ length: 80 }, (_, i) => attempt(`semprot${i}@demo.test`, '123456', '10.0.3.9')),
+    );
+    const statuses = burst.map((response) => response.statusCode);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(30);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(50);
+    expect(verifyDummy).toHaveBeenCalledTimes(30);
+  });
+
   it('makes addresses that failed for an attacked account wait longer each time, not the others', async () => {
     // Ten failures from five addresses reach the account's limit without any pair reaching its own.
     for (let i = 0; i < 10; i++) {

@@ -146,6 +146,12 @@ describe.each(DIALECTS)('inbox on $name', (dialect) => {
     [['inbox', '--title', 'x'], 2, 'Give either --to or --company'],
     [['inbox', '--to', 'budi@demo.test'], 2, '--title is missing'],
     [['inbox', '--to', 'budi@demo.test', '--title', 'bell\u0007'], 2, 'The message holds control characters'],
+    // The same rule as the texts the app sends: C1 controls too, which a terminal may act on.
+    [
+      ['inbox', '--to', 'budi@demo.test', '--title', 'x', '--text', 'baris\u0085dua'],
+      2,
+      'The message holds control characters',
+    ],
     [['promo', '--name', 'X', '--picture', '/no/such.jpg'], 2, 'Cannot read the picture /no/such.jpg'],
     [['promo', '--name', 'X', '--picture', import.meta.filename], 2, 'The picture must be a JPEG file'],
     [['end-promo', '999999'], 1, 'No promotion #999999'],

@@ -282,11 +282,11 @@ describe.each(DIALECTS)('orders, quotations and statuses on $name', (dialect) =>
       expect(response.json().validation).toEqual([{ Column: column, Message: expect.any(String) }]);
     });
 
-    it("lists only the own company's orders, and none for the dealer's staff", async () => {
+    it("lists only the own company's orders, and refuses the dealer's staff", async () => {
       const rudiOrders = await json<Order[]>('/v1/customerorder?size=5000', rudi);
       expect(rudiOrders.length).toBe(3);
       for (const order of rudiOrders) expect(order.SerialNo).toMatch(/^TVK-CLU-/);
-      expect(await json<Order[]>('/v1/customerorder', andi)).toEqual([]);
+      expect((await get('/v1/customerorder', andi)).statusCode).toBe(403);
     });
 
     it.each(['999999', '0', 'abc', '1.5', '99999999999999999999'])('answers 404 for the order id %s', async (id) => {
@@ -300,7 +300,7 @@ describe.each(DIALECTS)('orders, quotations and statuses on $name', (dialect) =>
   });
 
   describe("another company's order", () => {
-    it('is not found for a customer of another company or for staff, and nothing changes', async () => {
+    it('is not found for a customer of another company, refused to staff, and nothing changes', async () => {
       const waiting = await seeded('MGS01', 'service', 2);
       const withPo = await seeded('MGS01', 'part', 3);
       const snapshot = async () => ({
@@ -329,7 +329,10 @@ describe.each(DIALECTS)('orders, quotations and statuses on $name', (dialect) =>
           'Quotation tidak ditemukan',
         ],
       ];
-      for (const token of [rudi, andi]) {
+      for (const [token, status] of [
+        [rudi, 404],
+        [andi, 403],
+      ] as const) {
         for (const [what, method, url, payload, error] of calls) {
           const response = await world.app.inject({
             method,
@@ -337,8 +340,9 @@ describe.each(DIALECTS)('orders, quotations and statuses on $name', (dialect) =>
             headers: bearer(token),
             ...(payload ? { payload } : {}),
           });
-          expect(response.statusCode, what).toBe(404);
-          expect(response.json()).toEqual({ error, message: error });
+          expect(response.statusCode, what).toBe(status);
+          const text = status === 404 ? error : 'Akses hanya untuk pelanggan';
+          expect(response.json()).toEqual({ error: text, message: text });
         }
       }
       expect(await snapshot()).toEqual(before);

@@ -325,6 +325,7 @@ describe.each(DIALECTS)('customer requests on $name', (dialect) => {
       ['an empty quantity', { Qty: '' }, ['Qty']],
       ['a quantity that is no number', { Qty: 'abc' }, ['Qty']],
       ['half a forklift', { Qty: 1.5 }, ['Qty']],
+      ['a quantity past its bound, as text', { Qty: '10001' }, ['Qty']],
       ['a day that does not exist', { Start: '2026/02/30' }, ['Start']],
       ['a thirteenth month', { Start: '2026-13-01' }, ['Start']],
       ['a day-first date', { Start: '02/03/2026' }, ['Start']],
@@ -342,10 +343,11 @@ describe.each(DIALECTS)('customer requests on $name', (dialect) => {
       expect(await rentalRows()).toEqual(rows);
     });
 
-    it('takes a rental order of the dealer staff without a company', async () => {
+    it('refuses a rental order of the dealer staff, who order nothing for a company', async () => {
+      const rows = await rentalRows();
       const response = await post('/v1/rentalorder', valid, andi);
-      expect(response.statusCode).toBe(200);
-      expect((await rentalRows()).find((row) => row.id === response.json().ID)).toMatchObject({ company_id: null });
+      expect(response.statusCode).toBe(403);
+      expect(await rentalRows()).toEqual(rows);
     });
   });
 });

@@ -102,6 +102,7 @@ describe.each(DIALECTS)('profile and account commands on $name', (dialect) => {
     ['an address another account holds', { Email: 'budi@demo.test' }, 'Email'],
     ['a malformed address', { Email: 'sari-at-demo' }, 'Email'],
     ['a user name another account holds', { Username: 'Budi' }, 'Username'],
+    ['a blank user name', { Username: '   ' }, 'Username'],
     ['an empty name', { Nama: '' }, 'Nama'],
     ['a new password without the old one', { PassNew: 'baru-sekali' }, 'PassOld'],
     ['a new password with a wrong old one', { PassOld: 'salah', PassNew: 'baru-sekali' }, 'PassOld'],
@@ -114,6 +115,34 @@ describe.each(DIALECTS)('profile and account commands on $name', (dialect) => {
     expect(response.json().error).toEqual(expect.any(String));
     expect(await profileOf(token)).toEqual(loaded);
     expect(await loginStatus(DEMO.sari.Username, DEMO.sari.Password)).toBe(200);
+  });
+
+  it('takes a new address only once the code mailed to it is entered; until then the old one logs in', async () => {
+    const token = await loginAs(world.app, DEMO.rudi);
+    const loaded = await profileOf(token);
+    const newAddress = 'Rudi.Baru@Lain.test';
+    const saved = await save(token, { ...loaded, Email: newAddress });
+    expect(saved.statusCode).toBe(200);
+    expect(saved.json()).toMatchObject({ Email: loaded.Email, PendingEmail: 'rudi.baru@lain.test' });
+    expect(await loginStatus(loaded.Email, DEMO.rudi.Password)).toBe(200);
+    expect(await loginStatus('rudi.baru@lain.test', DEMO.rudi.Password)).toBe(401);
+    const code = mailbox.codeFor('rudi.baru@lain.test');
+
+    // Saving the form again, as it stands, mails no second code.
+    const mails = mailbox.received.length;
+    expect((await save(token, { ...loaded, Email: newAddress, Telepon: '0811' })).statusCode).toBe(200);
+    expect(mailbox.received).toHaveLength(mails);
+
+    const confirm = (Code: string) =>
+      world.app.inject({ method: 'POST', url: '/v1/userprofile/email', headers: bearer(token), payload: { Code } });
+    const wrong = await confirm(String((Number(code) + 1) % 10_000).padStart(4, '0'));
+    expect(wrong.statusCode).toBe(400);
+    expect((await profileOf(token)).Email).toBe(loaded.Email);
+    expect((await confirm(code)).statusCode).toBe(200);
+    expect(await profileOf(token)).toMatchObject({ Email: 'rudi.baru@lain.test', PendingEmail: '' });
+    expect(await loginStatus('rudi.baru@lain.test', DEMO.rudi.Password)).toBe(200);
+    expect(await loginStatus(loaded.Email, DEMO.rudi.Password)).toBe(401);
+    expect((await confirm(code)).statusCode).toBe(400);
   });
 
   it('changes the password only with the right old one, and ends the other sessions', async () => {
@@ -163,15 +192,21 @@ describe.each(DIALECTS)('profile and account commands on $name', (dialect) => {
     expect(refused.statusCode).toBe(403);
     expect(refused.json().message).toMatch(/dinonaktifkan/);
     expect((await dealer('accounts', 'MGS01')).text).toMatch(/sari@demo\.test\s+Sari Wulandari\s+disabled/);
-    // A disabled account cannot lift itself through the verification.
+    // A disabled account cannot lift itself through the verification: no code is sent for it.
     const sari = await world.db
       .selectFrom('users')
       .select('id')
       .where('email', '=', DEMO.sari.Username)
       .executeTakeFirstOrThrow();
-    expect(
-      (await world.app.inject({ method: 'PUT', url: `/verifikasiulang/${sari.id}`, payload: {} })).statusCode,
-    ).toBe(403);
+    const mails = mailbox.received.length;
+    const resent = await world.app.inject({
+      method: 'PUT',
+      url: `/verifikasiulang/${sari.id}`,
+      payload: { Email: DEMO.sari.Username },
+    });
+    expect(resent.statusCode).toBe(200);
+    expect(mailbox.received).toHaveLength(mails);
+    expect((await dealer('accounts', 'MGS01')).text).toMatch(/sari@demo\.test\s+Sari Wulandari\s+disabled/);
 
     expect(await dealer('approve', DEMO.sari.Username)).toEqual({
       code: 0,

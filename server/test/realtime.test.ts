@@ -110,7 +110,7 @@ describe.each(DIALECTS)('live connection on $name', (dialect) => {
     ['a comma list', DEMO.budi, 'MGS-FL-0001, CLU-FL-0001,MGS-FL-0003,NOPE', ['MGS-FL-0001', 'MGS-FL-0003']],
     ['a list of codes', DEMO.budi, ['MGS-FL-0002', 'CLU-FL-0001', 7], ['MGS-FL-0002']],
     ["another company's codes", DEMO.rudi, 'MGS-FL-0001,MGS-FL-0002', []],
-    ['the staff', DEMO.andi, 'CLU-FL-0001,MGS-FL-0002', ['CLU-FL-0001', 'MGS-FL-0002']],
+    ['the staff, who follow no forklift', DEMO.andi, 'CLU-FL-0001,MGS-FL-0002', []],
     ['something that is no list', DEMO.budi, { Devices: 'MGS-FL-0001' }, []],
   ])('joins only the own device rooms from %s', async (_case, account, payload, joined) => {
     const socket = await authenticated(account);
@@ -187,6 +187,29 @@ describe.each(DIALECTS)('live connection on $name', (dialect) => {
     expect(await world.db.selectFrom('position_history').select('id').where('uid', '=', 'live-budi').execute()).toEqual(
       [],
     );
+  });
+
+  it("never moves another user's last position, and drops readings far off in time", async () => {
+    const andi = await authenticated(DEMO.andi);
+    const budi = await authenticated(DEMO.budi);
+    const settle = async (socket: typeof andi) => {
+      const pong = next(socket, 'joined');
+      socket.emit('join', '');
+      await pong;
+      await world.app.positions.flush();
+    };
+    andi.emit('updateLocHP', live('live-andi', { Latitude: -6.1 }));
+    await settle(andi);
+    budi.emit('updateLocHP', live('live-andi', { Latitude: 1.5, Timestamp: 1_772_438_401_000 }));
+    await settle(budi);
+    andi.emit('updateLocHP', live('live-andi', { Latitude: 2.5, Timestamp: 8.64e15 }));
+    await settle(andi);
+    const andiId = await userId('andi@demo.test');
+    const rows = () => world.db.selectFrom('last_positions').selectAll().where('uid', '=', 'live-andi').execute();
+    expect((await rows()).find((row) => row.user_id === andiId)).toMatchObject({ latitude: -6.1 });
+    andi.emit('updateLocHP', live('live-andi', { Latitude: -6.3, Timestamp: 1_772_438_402_000 }));
+    await settle(andi);
+    expect((await rows()).find((row) => row.user_id === andiId)).toMatchObject({ latitude: -6.3 });
   });
 
   it('delivers a message that a dealer command sends from its own process to the connected sockets', async () => {

@@ -1,5 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createWorld, DEMO, DIALECTS, loginAs, type World } from './helpers';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app';
+import { connectPostgres, connectSqlite } from '../src/db/connection';
+import { createWorld, DEMO, DIALECTS, loginAs, testPasswords, type World } from './helpers';
+import { accountTexts } from '../src/accounts/registration';
 import { startMailbox, type Mailbox } from './mailbox';
 
 interface Account {
@@ -21,11 +25,16 @@ describe.each(DIALECTS)('registration on $name', (dialect) => {
     await mailbox.close();
   });
 
-  // Each test talks from its own client address, so the lookup counts of one do not reach another.
+  // Each test talks from its own client address, so the counts of one do not reach another.
   const client = () => `10.9.${Math.floor(serial / 200)}.${(serial++ % 200) + 1}`;
   const newAddress = (name: string) => `${name}.${serial++}@baru.test`;
+  let here = client();
+  beforeEach(() => {
+    here = client();
+  });
 
-  const register = (payload: object) => world.app.inject({ method: 'POST', url: '/register', payload });
+  const register = (payload: object, from = here) =>
+    world.app.inject({ method: 'POST', url: '/register', payload, remoteAddress: from });
   const details = (Email: string) => ({
     Email,
     Username: Email,
@@ -34,10 +43,17 @@ describe.each(DIALECTS)('registration on $name', (dialect) => {
     PassNew: 'dewi-rahasia',
     CompanyCode: 'MGS01',
   });
-  const verify = (id: number, code: string) =>
-    world.app.inject({ method: 'GET', url: '/verificationfeedback', query: { id: String(id), code } });
-  const resend = (id: number, Email: string) =>
-    world.app.inject({ method: 'PUT', url: `/verifikasiulang/${id}`, payload: { ID: id, Email } });
+  const verify = (id: number, code: string, from = here) =>
+    world.app.inject({
+      method: 'GET',
+      url: '/verificationfeedback',
+      query: { id: String(id), code },
+      remoteAddress: from,
+    });
+  const resend = (id: number, Email: string | undefined, from = here) =>
+    world.app.inject({ method: 'PUT', url: `/verifikasiulang/${id}`, payload: { ID: id, Email }, remoteAddress: from });
+  const cekemail = (email: string, from = here) =>
+    world.app.inject({ method: 'GET', url: `/cekemail/${encodeURIComponent(email)}`, remoteAddress: from });
   const login = (Username: string, Password: string) =>
     world.app.inject({
       method: 'POST',
@@ -91,8 +107,9 @@ describe.each(DIALECTS)('registration on $name', (dialect) => {
     expect(early.statusCode).toBe(403);
     expect(early.json().message).toMatch(/belum diverifikasi/);
 
-    const known = await world.app.inject({ method: 'GET', url: `/cekemail/${email}`, remoteAddress: address });
-    expect(known.json()).toEqual({ ID: account.ID, Email: email.toLowerCase(), IsApprove: false });
+    // Until the mailbox is proved, the address is known to nobody.
+    const pending = await world.app.inject({ method: 'GET', url: `/cekemail/${email}`, remoteAddress: address });
+    expect(pending.statusCode).toBe(404);
 
     const verified = await verify(account.ID, code);
     expect(verified.statusCode).toBe(200);
@@ -179,7 +196,7 @@ describe.each(DIALECTS)('registration on $name', (dialect) => {
     }
     const locked = await verify(account.ID, code);
     expect(locked.statusCode).toBe(429);
-    expect(locked.json().message).toMatch(/kirim ulang/);
+    expect(locked.json().message).toMatch(/Coba lagi dalam \d+ menit/);
 
     expect((await resend(account.ID, account.Email)).statusCode).toBe(200);
     const fresh = mailbox.codeFor(account.Email);
@@ -202,7 +219,7 @@ describe.each(DIALECTS)('registration on $name', (dialect) => {
     world.clock.advance(10 * 60 + 1);
     const expired = await verify(first.account.ID, first.code);
     expect(expired.statusCode).toBe(400);
-    expect(expired.json().message).toMatch(/kedaluwarsa/);
+    expect(expired.json().message).toMatch(/^Kode verifikasi salah atau tidak berlaku/);
 
     const second = await registered();
     expect((await resend(second.account.ID, second.account.Email)).statusCode).toBe(200);
@@ -214,46 +231,166 @@ describe.each(DIALECTS)('registration on $name', (dialect) => {
     expect((await verify(second.account.ID, newer)).statusCode).toBe(200);
   });
 
-  it('sends a resend to a corrected address, only for an account not yet verified', async () => {
-    const { account } = await registered(newAddress('typo'));
-    const corrected = newAddress('corrected');
-    const response = await resend(account.ID, corrected);
-    expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ ID: account.ID, Email: corrected, IsApprove: false });
-    expect((await verify(account.ID, mailbox.codeFor(corrected))).statusCode).toBe(200);
-    expect((await login(corrected, 'dewi-rahasia')).statusCode).toBe(200);
-
-    // Verified now: the address stays, whatever the resend says.
-    const refused = await resend(account.ID, newAddress('thief'));
-    expect(refused.statusCode).toBe(409);
+  it('mails a resend only to the pending account of the id at its own address, and never moves the address', async () => {
+    const { account } = await registered(newAddress('owner'));
     const budi = await world.db
       .selectFrom('users')
-      .select(['id', 'email'])
+      .select('id')
       .where('email', '=', DEMO.budi.Username)
       .executeTakeFirstOrThrow();
-    expect((await resend(budi.id, 'thief@evil.test')).statusCode).toBe(409);
+    const thief = 'thief@evil.test';
+    const mails = mailbox.received.length;
+    // Another address for a pending id, any address for a verified one: the same answer as a resend that
+    // went out, and no mail anywhere.
+    for (const [id, Email] of [
+      [account.ID, thief],
+      [budi.id, thief],
+      [budi.id, DEMO.budi.Username],
+      [999_999, thief],
+    ] as const) {
+      const response = await resend(id, Email);
+      expect(response.statusCode, `${id} ${Email}`).toBe(200);
+      expect(response.json()).toEqual({ message: 'Kode Verifikasi Telah Berhasil dikirim ulang' });
+    }
+    expect(mailbox.received).toHaveLength(mails);
     const rows = await world.db.selectFrom('users').select('email').where('id', 'in', [account.ID, budi.id]).execute();
-    expect(rows.map((r) => r.email).sort()).toEqual([corrected, DEMO.budi.Username].sort());
+    expect(rows.map((r) => r.email).sort()).toEqual([account.Email, DEMO.budi.Username].sort());
+
+    expect((await resend(account.ID, account.Email.toUpperCase())).json()).toEqual({
+      message: 'Kode Verifikasi Telah Berhasil dikirim ulang',
+    });
+    expect(mailbox.received).toHaveLength(mails + 1);
+    expect((await verify(account.ID, mailbox.codeFor(account.Email))).statusCode).toBe(200);
+    expect((await login(account.Email, 'dewi-rahasia')).statusCode).toBe(200);
   });
 
   it.each([
+    ['no address', undefined, 'Email wajib diisi'],
     ['a malformed address', 'no-at-sign', 'Format email tidak valid'],
-    ['an address another account holds', 'rudi@lain.test', 'Email sudah terdaftar'],
-  ])('refuses a resend to %s naming Email', async (_case, Email, Message) => {
-    const { account } = await registered();
-    const response = await resend(account.ID, Email);
-    expect(response.statusCode).toBe(400);
-    expect(response.json().validation).toEqual({ Column: 'Email', Message });
+  ])('refuses a resend with %s naming Email, whatever the id', async (_case, Email, Message) => {
+    for (const id of [1, 999_999]) {
+      const response = await resend(id, Email);
+      expect(response.statusCode).toBe(400);
+      expect(response.json().validation).toEqual({ Column: 'Email', Message });
+    }
   });
 
-  it('sends at most three more codes per hour to one account', async () => {
+  it('answers a verification alike for every id that the code does not verify, whatever its account', async () => {
     const { account } = await registered();
-    for (let n = 0; n < 3; n++) expect((await resend(account.ID, account.Email)).statusCode).toBe(200);
-    const refused = await resend(account.ID, account.Email);
+    const ids = await world.db.selectFrom('users').select(['id', 'approved', 'disabled']).execute();
+    const disabled = ids.find((row) => row.approved === 1)!;
+    await world.db.updateTable('users').set({ disabled: 1 }).where('id', '=', disabled.id).execute();
+    const answers = new Set<string>();
+    for (const id of [...ids.map((row) => row.id), account.ID, 999_999]) {
+      const response = await verify(id, '0000', client());
+      answers.add(`${response.statusCode} ${response.body}`);
+    }
+    await world.db.updateTable('users').set({ disabled: 0 }).where('id', '=', disabled.id).execute();
+    expect([...answers]).toEqual([
+      `400 ${JSON.stringify({ error: accountTexts.wrongCode, message: accountTexts.wrongCode })}`,
+    ]);
+  });
+
+  it("counts a stranger's wrong codes and resends apart from the owner's, within a bound per mailbox", async () => {
+    const { account } = await registered();
+    const stranger = client();
+    for (let n = 0; n < 5; n++) expect((await verify(account.ID, '9999x', stranger)).statusCode).toBe(400);
+    for (let n = 0; n < 3; n++) expect((await resend(account.ID, account.Email, stranger)).statusCode).toBe(200);
+    const refused = await resend(account.ID, account.Email, stranger);
     expect(refused.statusCode).toBe(429);
     expect(refused.json().error).toMatch(/Coba lagi dalam \d+ menit/);
-    world.clock.advance(61 * 60);
+
+    // The owner, from an address of its own, still gets a code and verifies with it.
     expect((await resend(account.ID, account.Email)).statusCode).toBe(200);
+    expect((await verify(account.ID, mailbox.codeFor(account.Email))).statusCode).toBe(200);
+
+    // Strangers from many addresses get no more than six codes an hour into one mailbox.
+    const { account: other } = await registered();
+    const before = mailbox.received.filter((m) => m.to.includes(other.Email)).length;
+    const statuses = [];
+    for (let n = 0; n < 8; n++) statuses.push((await resend(other.ID, other.Email, client())).statusCode);
+    expect(mailbox.received.filter((m) => m.to.includes(other.Email)).length - before).toBe(5);
+    expect(statuses.slice(-3)).toEqual([429, 429, 429]);
+    world.clock.advance(61 * 60);
+    expect((await resend(other.ID, other.Email)).statusCode).toBe(200);
+  });
+
+  it('holds the limits under parallel requests that two server processes share', async () => {
+    const db = world.config.databaseUrl
+      ? connectPostgres(world.config.databaseUrl)
+      : connectSqlite(path.join(world.config.dataDir, 'dealer.db'));
+    const other = buildApp({ config: world.config, db, passwords: testPasswords, now: world.clock.now });
+    try {
+      const { account } = await registered();
+      const before = mailbox.received.length;
+      const resends = await Promise.all(
+        Array.from({ length: 40 }, (_, n) =>
+          (n % 2 === 0 ? world.app : other).inject({
+            method: 'PUT',
+            url: `/verifikasiulang/${account.ID}`,
+            payload: { ID: account.ID, Email: account.Email },
+            remoteAddress: here,
+          }),
+        ),
+      );
+      expect(resends.filter((r) => r.statusCode === 200)).toHaveLength(3);
+      expect(mailbox.received.length - before).toBe(3);
+
+      const from = client();
+      const lookups = await Promise.all(
+        Array.from({ length: 60 }, (_, n) =>
+          (n % 2 === 0 ? world.app : other).inject({ url: `/cekemail/x${n}@demo.test`, remoteAddress: from }),
+        ),
+      );
+      expect(lookups.filter((r) => r.statusCode !== 429)).toHaveLength(4);
+    } finally {
+      await other.close();
+      await db.destroy();
+    }
+  });
+
+  it('leaves the only working password with whoever proves the mailbox, whoever registered the address first', async () => {
+    // A stranger registers the victim's address with a password of the stranger's choosing.
+    const email = newAddress('victim');
+    const stranger = client();
+    const planted = await register({ ...details(email), PassNew: 'stranger-pw' }, stranger);
+    expect(planted.statusCode).toBe(200);
+    const strangerId = planted.json<Account>().ID;
+
+    // The victim follows the app: the address is unknown, so the details step registers it again.
+    expect((await cekemail(email)).statusCode).toBe(404);
+    const own = await register({ ...details(email), PassNew: 'victim-pw' });
+    expect(own.statusCode).toBe(200);
+    const victimId = own.json<Account>().ID;
+    expect(victimId).not.toBe(strangerId);
+    const code = mailbox.codeFor(email);
+    expect((await verify(strangerId, code, stranger)).statusCode).toBe(400);
+    expect((await verify(victimId, code)).statusCode).toBe(200);
+    expect((await login(email, 'victim-pw')).statusCode).toBe(200);
+    expect((await login(email, 'stranger-pw')).statusCode).toBe(401);
+
+    // The other way round: the victim registered first, a stranger registers again before the code is entered.
+    const second = newAddress('victim');
+    const first = await registered(second);
+    expect((await register({ ...details(second), PassNew: 'stranger-pw' }, stranger)).statusCode).toBe(200);
+    // The victim's code and id are void now; the stranger's code is in the victim's mailbox, which the victim's
+    // screen cannot use for the stranger's id, since nothing told it that id.
+    expect((await verify(first.account.ID, first.code)).statusCode).toBe(400);
+    expect((await verify(first.account.ID, mailbox.codeFor(second))).statusCode).toBe(400);
+    expect((await login(second, 'stranger-pw')).statusCode).toBe(403);
+  });
+
+  it.each([
+    ['a trailing dot', 'budi@demo.test.'],
+    ['a zero-width space', 'budi@demo.test\u200b'],
+    ['capitals, spaces and a byte-order mark', '  \ufeffBUDI@Demo.Test '],
+    ['full-width characters', 'ｂｕｄｉ＠ｄｅｍｏ.test'],
+  ])('takes an address with %s as the one account it names', async (_case, spelling) => {
+    const refused = await register(details(spelling));
+    expect(refused.statusCode).toBe(400);
+    expect(refused.json().validation).toEqual({ Column: 'Email', Message: 'Email sudah terdaftar' });
+    expect((await cekemail(spelling)).json()).toMatchObject({ Email: DEMO.budi.Username, IsApprove: true });
+    expect((await login(spelling, DEMO.budi.Password)).statusCode).toBe(200);
   });
 
   it('takes the account back when its mail cannot be sent, so the address can register again', async () => {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/commands';
 import { publishedDir } from '../src/files/published';
-import { attendancePhotoDir } from '../src/visits/attendance';
+import { attendancePhotoDir } from '../src/files/photos';
 import { PRODUCT_PHOTOS_BODY_LIMIT } from '../src/visits/routes';
 import { bearer, createWorld, DEMO, DIALECTS, fixturesDir, loginAs, type World } from './helpers';
 
@@ -108,6 +108,10 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
       ['a latitude off the globe', { Latitude: 91 }, 'Latitude'],
       ['a photo that is not a JPEG', { Photo: 'data:image/png;base64,iVBORw0KGgo=' }, 'Photo'],
       ['a control character in the address', { Address: 'Jl.\u0000' }, 'Address'],
+      ['a longitude past the date line, as text', { Longitude: '180.5' }, 'Longitude'],
+      ['a phone time with a fraction', { Timestamp: 1.5 }, 'Timestamp'],
+      ['a device identifier that is no text', { Uid: 42 }, 'Uid'],
+      ['a place id in hexadecimal', { IDMarker: '0x1' }, 'IDMarker'],
     ])('refuses a check-in with %s and stores nothing', async (_case, change, column) => {
       const before = files(publishedDir(world.config, 'checkin'));
       const response = await post('/v1/checkin', checkinBody(change));
@@ -183,6 +187,12 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
       ],
       ['an emptied price', { PricePromo: '' }, 'Promosi Brimsey Original harus bilangan bulat, tidak kurang dari 0'],
       ['a flag that is not true or false', { IsNotStock: 'ya' }, 'Tidak Listing Brimsey Original tidak valid'],
+      [
+        'a price past its limit, as text',
+        { PriceRegular: '1000000000001' },
+        'Regular Brimsey Original harus bilangan bulat, tidak kurang dari 0',
+      ],
+      ['a note that is no text', { PriceNote: 5 }, 'Keterangan tidak valid'],
     ])('refuses stock with %s and keeps the stored figures', async (_case, change, text) => {
       const barangs = (await get('/v1/checkinstockactive')).json();
       Object.assign(barangs[0].BarangType[0].CheckinStockDetail, change);
@@ -339,6 +349,49 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
       expect((await get('/v1/checkincompetitoractive')).json()).toMatchObject({ Canister: 3, Bag: 7 });
     });
 
+    const figures = (CompetitorID: number, change: Record<string, unknown> = {}) => ({
+      CompetitorID,
+      FrontFacing: 1,
+      FrontDepth: 1,
+      PriceRegular: 1,
+      PricePromo: 0,
+      ...change,
+    });
+    it.each<[string, string, (first: number) => unknown, string]>([
+      [
+        'a competitor figure below 0',
+        '/v1/checkincompetitor',
+        (first) => ({ CheckinCompetitorDetail: [figures(first, { FrontFacing: -1 })] }),
+        'Facing Kripik Nusantara harus bilangan bulat, tidak kurang dari 0',
+      ],
+      [
+        'a competitor sent twice',
+        '/v1/checkincompetitor',
+        (first) => ({ CheckinCompetitorDetail: [figures(first), figures(first)] }),
+        'Kripik Nusantara dikirim lebih dari sekali',
+      ],
+      [
+        'a count in words',
+        '/v1/checkincompetitor',
+        () => ({ Canister: 'tiga' }),
+        'Canister harus bilangan bulat, tidak kurang dari 0',
+      ],
+      ['a summary that is no text', '/v1/checkout', () => ({ Summary: 5 }), 'Summary tidak valid'],
+      [
+        'photos of a product that is none of the dealer’s',
+        '/v1/checkinphoto',
+        () => [{ BarangID: 999_999, BarangName: 'Baru', CheckinPhotoDetail: {} }],
+        'Produk tidak ditemukan: Baru',
+      ],
+    ])('refuses %s and keeps the open visit as it was', async (_case, url, body, text) => {
+      const [first] = (await get('/v1/competitor')).json();
+      const response = await post(url, body(first.CompetitorID));
+      expect(response.statusCode).toBe(400);
+      expect(response.json().error).toBe(text);
+      expect((await get('/v1/checkincompetitoractive')).json()).toMatchObject({ Canister: 3, Bag: 7 });
+      expect((await profile()).CheckinID).not.toBe(0);
+    });
+
     it('checks out with the summary, once', async () => {
       const id = (await profile()).CheckinID;
       const response = await post('/v1/checkout', { Summary: '' });
@@ -435,6 +488,8 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
       ['an icon that is not offered', { IconPoi: '../../etc/passwd' }, 'IconPoi'],
       ['an empty name', { Name: ' ' }, 'Name'],
       ['no coordinates', { Lat: undefined, Lng: 'x' }, 'Lat,Lng'],
+      ['a latitude in hexadecimal', { Lat: '0x10' }, 'Lat'],
+      ['a longitude past the date line', { Lng: 180.5 }, 'Lng'],
     ])('refuses a new place with %s', async (_case, change, columns) => {
       const response = await post('/v1/marker', { Lat: 1, Lng: 2, Name: 'Tempat', Address: '', ...change });
       expect(response.statusCode).toBe(400);

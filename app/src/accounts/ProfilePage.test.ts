@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { apiDomain } from '@/core/config';
 import type { Route } from '../../test/fetch';
 import { openScreen, settled } from '../../test/screen';
-import { SAVED_NOTICE } from './profile';
+import { ADDRESS_CHANGED_NOTICE, SAVED_NOTICE } from './profile';
 
 const PROFILE = {
   ID: 7,
@@ -70,6 +70,30 @@ describe('profile', () => {
     await settled();
     expect(screen.notices()).toEqual(notices);
     expect(screen.input('profile-city').element.value).toBe('Cikarang');
+  });
+
+  it('asks for the code of a new address after a save, and shows the new address once the code is taken', async () => {
+    const pending = { ...PROFILE, PendingEmail: 'budi.baru@demo.test' };
+    const screen = await openProfile({
+      [`GET ${url}`]: { status: 200, body: PROFILE },
+      [`POST ${url}`]: { status: 200, body: pending },
+      [`POST ${url}/email`]: { status: 200, body: { message: 'Email berhasil diubah' } },
+    });
+    const codeBox = () => screen.wrapper.find('input[data-test="profile-address-code"]');
+    expect(codeBox().exists()).toBe(false);
+    await screen.input('profile-email').setValue('budi.baru@demo.test');
+    await screen.wrapper.find('form').trigger('submit');
+    await settled();
+    expect(codeBox().exists()).toBe(true);
+    expect(screen.wrapper.text()).toContain('Kode telah dikirim ke budi.baru@demo.test');
+
+    await screen.input('profile-address-code').setValue('4821');
+    await screen.wrapper.find('[data-test="profile-address-confirm"]').trigger('click');
+    await settled();
+    expect(screen.server.sent.at(-1)).toMatchObject({ method: 'POST', url: `${url}/email`, body: { Code: '4821' } });
+    expect(screen.notices()).toEqual([SAVED_NOTICE, ADDRESS_CHANGED_NOTICE]);
+    expect(codeBox().exists()).toBe(false);
+    expect(screen.input('profile-email').element.value).toBe('budi.baru@demo.test');
   });
 
   it('shows no form when the profile cannot be read', async () => {

@@ -1,10 +1,11 @@
-import { watch } from 'vue';
+import { ref, watch } from 'vue';
 import { Loading } from 'quasar';
 import { useRecord } from '@/core/record';
 import { useSubmit } from '@/core/submit';
 import type { Gender, ProfileForm } from './records';
 
 export const SAVED_NOTICE = 'save sukses';
+export const ADDRESS_CHANGED_NOTICE = 'Email berhasil diubah';
 export const genders: Exclude<Gender, ''>[] = ['MALE', 'FEMALE'];
 
 export function useProfile() {
@@ -25,8 +26,32 @@ export function useProfile() {
   async function save() {
     const profile = data.value;
     if (!profile) return;
-    await submit({ send: (api) => api.post('v1/userprofile', profile), notice: SAVED_NOTICE, onlyOk: true });
+    const answer = await submit<ProfileForm>({
+      send: (api) => api.post('v1/userprofile', profile),
+      notice: SAVED_NOTICE,
+      onlyOk: true,
+    });
+    // A new address waits for its code; the rest of the form stays as typed.
+    if (answer) profile.PendingEmail = answer.data.PendingEmail ?? '';
   }
 
-  return { data, genders, fetchData, save };
+  /** The code mailed to the new address; the address takes effect once the server accepts it. */
+  const addressCode = ref('');
+
+  async function confirmAddress() {
+    const profile = data.value;
+    if (!profile?.PendingEmail) return;
+    const email = profile.PendingEmail;
+    const answer = await submit({
+      send: (api) => api.post('v1/userprofile/email', { Code: addressCode.value }),
+      notice: ADDRESS_CHANGED_NOTICE,
+      onlyOk: true,
+    });
+    if (!answer) return;
+    profile.Email = email;
+    profile.PendingEmail = '';
+    addressCode.value = '';
+  }
+
+  return { data, genders, fetchData, save, addressCode, confirmAddress };
 }

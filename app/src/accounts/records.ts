@@ -21,6 +21,8 @@ export interface UserProfile {
   Company: CompanyRef | null;
   CheckinID: number;
   AbsensiID: number;
+  /** A new address waiting for the code mailed to it; `Email` stays the one that logs in until then. */
+  PendingEmail?: string;
 }
 
 export interface TokenAnswer {

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { LookupThrottle } from '../config';
-import { toIso, type Database } from '../db/schema';
+import type { Database } from '../db/schema';
 import { HttpError } from '../errors';
+import { takeUses } from '../limits/counters';
 
 export type LookupKind = 'company' | 'email';
 
@@ -18,25 +19,13 @@ export async function throttleLookup(
   address: string,
   now: Date,
 ): Promise<void> {
-  const windowMs = limits.windowSeconds * 1000;
-  const since = new Date(now.getTime() - windowMs).toISOString();
-  const recent = await db
-    .selectFrom('lookup_attempts')
-    .select('attempted_at')
-    .where('kind', '=', kind)
-    .where('address', '=', address)
-    .where('attempted_at', '>', since)
-    .orderBy('attempted_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limits.perAddress)
-    .execute();
-  const boundary = recent[limits.perAddress - 1];
-  if (boundary) {
-    const until = new Date(toIso(boundary.attempted_at)).getTime() + windowMs;
-    const minutes = Math.max(1, Math.ceil((until - now.getTime()) / 60_000));
-    const text = tooManyLookups(minutes);
+  const take = await takeUses(
+    db,
+    [{ key: `lookup:${kind}:${address}`, max: limits.perAddress, windowSeconds: limits.windowSeconds }],
+    now,
+  );
+  if (!take.taken) {
+    const text = tooManyLookups(Math.ceil(take.retryAfterSeconds / 60));
     throw new HttpError(429, text, text);
   }
-  await db.deleteFrom('lookup_attempts').where('attempted_at', '<=', since).execute();
-  await db.insertInto('lookup_attempts').values({ kind, address, attempted_at: now.toISOString() }).execute();
 }

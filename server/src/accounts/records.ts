@@ -35,6 +35,8 @@ export const UserProfile = Type.Object({
   Company: Type.Union([CompanyRecord, Type.Null()]),
   CheckinID: Type.Integer(),
   AbsensiID: Type.Integer(),
+  /** A new address that waits for the code mailed to it; `Email` stays the one that logs in until then. */
+  PendingEmail: Type.String(),
 });
 export type UserProfile = Static<typeof UserProfile>;
 
@@ -105,3 +107,5 @@ export const ProfileBody = Type.Object({
   PassNew: Type.Optional(Type.String({ maxLength: 1024 })),
 });
 export type ProfileBody = Static<typeof ProfileBody>;
+
+export const AddressCodeBody = Type.Object({ Code: Text(32) });

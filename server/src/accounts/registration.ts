@@ -2,16 +2,18 @@ import { sql, type Kysely } from 'kysely';
 import type { AppContext } from '../context';
 import type { Database, UserRow } from '../db/schema';
 import { HttpError, type ValidationEntry } from '../errors';
-import { verificationMail } from '../mail/verificationMail';
+import { fullFor, returnUses, takeUses, type Limit } from '../limits/counters';
 import { parseRowId } from '../schemas';
+import { sendCode } from './codeMail';
+import { codeLimits } from './codeLimits';
+import { isEmailAddress } from './emailForm';
 import type { AccountState, RegisterBody } from './records';
 import { findUserByEmail, findUserById, normaliseEmail } from './repository';
-import { CODE_TTL_SECONDS, checkCode, deleteCode, resendBlockedMinutes, storeCode } from './verification';
+import { checkCode, deleteCode, liveCode, storeCode } from './verification';
 
 export const accountTexts = {
   companyNotFound: 'Company code tidak ditemukan',
   emailNotFound: 'Email belum terdaftar',
-  accountNotFound: 'Akun tidak ditemukan',
   emailRequired: 'Email wajib diisi',
   emailInvalid: 'Format email tidak valid',
   emailTaken: 'Email sudah terdaftar',
@@ -20,26 +22,17 @@ export const accountTexts = {
   passwordRequired: 'Password wajib diisi',
   registrationFailed: 'Pendaftaran gagal',
   mailFailed: 'Email verifikasi gagal dikirim. Silakan coba lagi nanti.',
-  alreadyVerified: 'Akun anda sudah terverifikasi, silahkan login',
   disabled: 'Akun anda telah dinonaktifkan. Silakan hubungi dealer.',
   notVerified: 'Akun anda belum diverifikasi. Silakan masukkan kode verifikasi yang dikirim ke email anda.',
   verified: 'Verifikasi Berhasil',
   resent: 'Kode Verifikasi Telah Berhasil dikirim ulang',
-  wrongCode: (left: number) =>
-    left > 0
-      ? `Kode verifikasi salah. Sisa percobaan ${left} kali.`
-      : 'Kode verifikasi salah. Silakan kirim ulang kode verifikasi.',
-  lockedCode: 'Terlalu banyak percobaan kode yang salah. Silakan kirim ulang kode verifikasi.',
-  expiredCode: 'Kode verifikasi sudah kedaluwarsa. Silakan kirim ulang kode verifikasi.',
-  noCode: 'Kode verifikasi tidak berlaku. Silakan kirim ulang kode verifikasi.',
+  // One text for every code that does not verify, whatever the account behind the id is.
+  wrongCode: 'Kode verifikasi salah atau tidak berlaku. Silakan coba lagi atau kirim ulang kode verifikasi.',
+  tooManyTries: (minutes: number) => `Terlalu banyak percobaan kode verifikasi. Coba lagi dalam ${minutes} menit.`,
   tooManyCodes: (minutes: number) => `Terlalu banyak permintaan kode verifikasi. Coba lagi dalam ${minutes} menit.`,
 } as const;
 
-const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function isEmailAddress(text: string): boolean {
-  return text.length <= 254 && EMAIL_PATTERN.test(text);
-}
+export { isEmailAddress };
 
 /** A 400 for a form: one refused field goes out as one record, whose text the screen shows too; several as a list. */
 export class FormRefusal extends HttpError {
@@ -61,7 +54,7 @@ export interface Log {
   error(object: unknown, message: string): void;
 }
 
-function mailFailed(log: Log, cause: unknown): HttpError {
+export function mailFailed(log: Log, cause: unknown): HttpError {
   log.error({ err: cause }, 'verification mail not sent');
   return new HttpError(503, accountTexts.mailFailed);
 }
@@ -91,11 +84,24 @@ export async function usernameTaken(db: Kysely<Database>, username: string, exce
   return (await query.executeTakeFirst()) !== undefined;
 }
 
-async function sendCode(ctx: AppContext, to: string, nama: string, code: string): Promise<void> {
-  await ctx.mailer.send(verificationMail(to, nama, code, CODE_TTL_SECONDS / 60));
+/** Refuses with 429 and `text` unless each limit has room; takes a use of each when they all have. */
+export async function within(ctx: AppContext, limits: Limit[], text: (minutes: number) => string): Promise<void> {
+  const take = await takeUses(ctx.db, limits, ctx.now());
+  if (!take.taken) {
+    const message = text(Math.ceil(take.retryAfterSeconds / 60));
+    throw new HttpError(429, message, message);
+  }
 }
 
-export async function register(ctx: AppContext, body: RegisterBody, log: Log): Promise<AccountState> {
+/** An account that registered and has not proved its mailbox yet: a new registration of the address replaces it. */
+const isPending = (user: UserRow) => user.role === 'customer' && user.approved !== 1 && user.disabled !== 1;
+
+/**
+ * Registers a customer account and mails it a code. An address held by an account that never proved its
+ * mailbox is no one's yet: the new registration replaces that account (with a new id, so that codes and ids
+ * handed out for it are void), and only the one who enters the code mailed for this registration holds it.
+ */
+export async function register(ctx: AppContext, body: RegisterBody, client: string, log: Log): Promise<AccountState> {
   const email = normaliseEmail(body.Email ?? '');
   const nama = (body.Nama ?? '').trim();
   const password = body.PassNew ?? '';
@@ -104,24 +110,33 @@ export async function register(ctx: AppContext, body: RegisterBody, log: Log): P
   const username = !typedUsername || normaliseEmail(typedUsername) === email ? email : typedUsername;
   const entries: ValidationEntry[] = [];
 
+  const holder = email && isEmailAddress(email) ? await findUserByEmail(ctx.db, email) : undefined;
   if (!email) entries.push({ Column: 'Email', Message: accountTexts.emailRequired });
   else if (!isEmailAddress(email)) entries.push({ Column: 'Email', Message: accountTexts.emailInvalid });
-  else if (await findUserByEmail(ctx.db, email)) entries.push({ Column: 'Email', Message: accountTexts.emailTaken });
+  else if (holder && !isPending(holder)) entries.push({ Column: 'Email', Message: accountTexts.emailTaken });
   if (!nama) entries.push({ Column: 'Nama', Message: accountTexts.namaRequired });
   if (password === '') entries.push({ Column: 'PassNew', Message: accountTexts.passwordRequired });
   const company = await findCompanyByCode(ctx.db, body.CompanyCode ?? '');
   if (!company) entries.push({ Column: 'CompanyCode', Message: accountTexts.companyNotFound });
-  if (username !== email && (await usernameTaken(ctx.db, username))) {
+  if (username !== email && (await usernameTaken(ctx.db, username, holder?.id))) {
     entries.push({ Column: 'Username', Message: accountTexts.usernameTaken });
   }
   if (entries.length > 0 || !company) throw formRefusal(entries);
 
+  await within(ctx, [codeLimits.registration(email, client), codeLimits.mailbox(email)], accountTexts.tooManyCodes);
   const passwordHash = await ctx.passwords.hash(password);
   const now = ctx.now();
   const at = now.toISOString();
   let created: { user: UserRow; code: string };
   try {
     created = await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('users')
+        .where('email', '=', email)
+        .where('role', '=', 'customer')
+        .where('approved', '<>', 1)
+        .where('disabled', '<>', 1)
+        .execute();
       const user = await trx
         .insertInto('users')
         .values({
@@ -162,96 +177,78 @@ export async function register(ctx: AppContext, body: RegisterBody, log: Log): P
   return accountState(created.user);
 }
 
-/** An account that registered through the app and may still be verified. */
+/** An account that registered through the app. */
 async function registeredAccount(ctx: AppContext, idText: string): Promise<UserRow | undefined> {
   const id = parseRowId(idText.trim());
   const user = id === undefined ? undefined : await findUserById(ctx.db, id);
   return user && user.role === 'customer' && user.company_id !== null ? user : undefined;
 }
 
+/**
+ * Mails a new code to a pending account, when the request names its id and its own address. The answer is
+ * the same whether or not they match and whatever the account's state, and the address never changes here:
+ * who knows only an id learns nothing and moves nothing.
+ */
 export async function resendCode(
   ctx: AppContext,
   idText: string,
   typedEmail: string | undefined,
+  client: string,
   log: Log,
-): Promise<AccountState> {
-  const user = await registeredAccount(ctx, idText);
-  if (!user) throw new HttpError(404, accountTexts.accountNotFound);
-  if (user.disabled === 1) throw new HttpError(403, accountTexts.disabled);
-  // A verified account keeps its address: this path needs no login, so it must not change who owns it.
-  if (user.approved === 1) throw new HttpError(409, accountTexts.alreadyVerified);
-
-  const email = typedEmail === undefined || typedEmail.trim() === '' ? user.email : normaliseEmail(typedEmail);
-  if (email !== user.email) {
-    if (!isEmailAddress(email)) throw formRefusal([{ Column: 'Email', Message: accountTexts.emailInvalid }]);
-    if (await findUserByEmail(ctx.db, email)) {
-      throw formRefusal([{ Column: 'Email', Message: accountTexts.emailTaken }]);
-    }
-  }
-  const now = ctx.now();
-  const minutes = await resendBlockedMinutes(ctx.db, user.id, now);
-  if (minutes > 0) {
-    const text = accountTexts.tooManyCodes(minutes);
+): Promise<{ message: string }> {
+  const email = normaliseEmail(typedEmail ?? '');
+  if (!email) throw formRefusal([{ Column: 'Email', Message: accountTexts.emailRequired }]);
+  if (!isEmailAddress(email)) throw formRefusal([{ Column: 'Email', Message: accountTexts.emailInvalid }]);
+  await within(ctx, [codeLimits.resend(email, client)], accountTexts.tooManyCodes);
+  const full = await fullFor(ctx.db, codeLimits.mailbox(email), ctx.now());
+  if (full > 0) {
+    const text = accountTexts.tooManyCodes(Math.ceil(full / 60));
     throw new HttpError(429, text, text);
   }
 
-  // The user name follows the address while it was a copy of it, as the registration made it.
-  const username = user.username === user.email ? email : user.username;
-  let stored: { id: number; code: string };
-  try {
-    stored = await ctx.db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('users')
-        .set({ email, username, updated_at: now.toISOString() })
-        .where('id', '=', user.id)
-        .where('approved', '=', 0)
-        .execute();
-      return storeCode(trx, user.id, now);
-    });
-  } catch (error) {
-    if (isUniqueViolation(error)) throw formRefusal([{ Column: 'Email', Message: accountTexts.emailTaken }]);
-    throw error;
-  }
-
+  const answer = { message: accountTexts.resent };
+  const user = await registeredAccount(ctx, idText);
+  if (!user || !isPending(user) || user.email !== email) return answer;
+  await within(ctx, [codeLimits.mailbox(email)], accountTexts.tooManyCodes);
+  const stored = await storeCode(ctx.db, user.id, ctx.now());
   try {
     await sendCode(ctx, email, user.nama, stored.code);
   } catch (error) {
-    // The earlier code and address stay as they were.
+    // The earlier code stays valid.
     await deleteCode(ctx.db, stored.id);
-    await ctx.db
-      .updateTable('users')
-      .set({ email: user.email, username: user.username })
-      .where('id', '=', user.id)
-      .execute();
     throw mailFailed(log, error);
   }
-  return { ID: user.id, Email: email, IsApprove: false };
+  return answer;
 }
 
-export async function verifyCode(ctx: AppContext, idText: string, code: string): Promise<{ message: string }> {
-  const user = await registeredAccount(ctx, idText);
-  if (!user) throw new HttpError(400, accountTexts.noCode);
-  if (user.disabled === 1) throw new HttpError(403, accountTexts.disabled);
-  if (user.approved === 1) throw new HttpError(409, accountTexts.alreadyVerified);
-
+/**
+ * Approves the account of the id when the code is its live one. Every failure answers alike, whatever the
+ * account behind the id, and tries are counted per client address before anything is looked at.
+ */
+export async function verifyCode(
+  ctx: AppContext,
+  idText: string,
+  code: string,
+  client: string,
+): Promise<{ message: string }> {
   const now = ctx.now();
-  const check = await checkCode(ctx.db, user.id, code.trim(), now);
-  switch (check.result) {
-    case 'valid':
-      await ctx.db
-        .updateTable('users')
-        .set({ approved: 1, verified_at: now.toISOString(), updated_at: now.toISOString() })
-        .where('id', '=', user.id)
-        .where('disabled', '=', 0)
-        .execute();
-      return { message: accountTexts.verified };
-    case 'wrong':
-      throw new HttpError(400, accountTexts.wrongCode(check.triesLeft));
-    case 'locked':
-      throw new HttpError(429, accountTexts.lockedCode);
-    case 'expired':
-      throw new HttpError(400, accountTexts.expiredCode);
-    case 'none':
-      throw new HttpError(400, accountTexts.noCode);
+  const user = await registeredAccount(ctx, idText);
+  const row = user && user.approved !== 1 ? await liveCode(ctx.db, user.id, now) : undefined;
+  const target = row ? `code:${row.id}` : `id:${idText.trim()}`;
+  const tries = [codeLimits.tries(target, client), codeLimits.triesOfClient(client)];
+  await within(ctx, tries, accountTexts.tooManyTries);
+  if (!user || !row || (await checkCode(ctx.db, row, code.trim(), now)) !== 'valid') {
+    throw new HttpError(400, accountTexts.wrongCode);
   }
+  // Only wrong codes count against the client address: many people behind one address register fine.
+  await returnUses(ctx.db, tries, now);
+  // Only who holds the mailbox gets this far.
+  if (user.disabled === 1) throw new HttpError(403, accountTexts.disabled);
+  await ctx.db
+    .updateTable('users')
+    .set({ approved: 1, verified_at: now.toISOString(), updated_at: now.toISOString() })
+    .where('id', '=', user.id)
+    .where('disabled', '=', 0)
+    .execute();
+  return { message: accountTexts.verified };
 }

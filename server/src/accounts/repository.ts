@@ -3,11 +3,10 @@ import type { AuthUser } from '../auth/tokens';
 import { compiledOnce } from '../db/compiled';
 import { rowCount } from '../db/literal';
 import type { CompanyRow, Database, MenuRow, UserRow } from '../db/schema';
+import { normaliseEmail } from './emailForm';
 import type { MenuEntry, UserProfile } from './records';
 
-export function normaliseEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
+export { normaliseEmail };
 
 export function findUserByEmail(db: Kysely<Database>, email: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('email', '=', normaliseEmail(email)).executeTakeFirst();
@@ -37,9 +36,11 @@ interface ProfileRow {
   company_code: string | null;
   checkin_id: number | null;
   absensi_id: number | null;
+  pending_email: string | null;
 }
 
-// The profile with its company and the visit and attendance still open, in one query: the app asks for it often.
+// The profile with its company, the visit and attendance still open and a new address waiting for its code, in
+// one query: the app asks for it often.
 const profileRows = compiledOnce<ProfileRow, [number]>(1, (db, userId) =>
   db
     .selectFrom('users')
@@ -74,6 +75,15 @@ const profileRows = compiledOnce<ProfileRow, [number]>(1, (db, userId) =>
         .where('attendances.out_at', 'is', null)
         .limit(rowCount(1))
         .as('absensi_id'),
+      eb
+        .selectFrom('verification_codes')
+        .select('verification_codes.email')
+        .whereRef('verification_codes.user_id', '=', 'users.id')
+        .where('verification_codes.email', 'is not', null)
+        .where('verification_codes.used_at', 'is', null)
+        .orderBy('verification_codes.id', 'desc')
+        .limit(rowCount(1))
+        .as('pending_email'),
     ])
     .where('users.id', '=', userId as unknown as number),
 );
@@ -98,6 +108,7 @@ export async function findProfile(db: Kysely<Database>, userId: number): Promise
         : { ID: row.company_row_id, CompanyName: row.company_name ?? '', CompanyCode: row.company_code ?? '' },
     CheckinID: row.checkin_id ?? 0,
     AbsensiID: row.absensi_id ?? 0,
+    PendingEmail: row.pending_email ?? '',
   };
 }
 
@@ -114,20 +125,15 @@ export async function menuFor(db: Kysely<Database>, user: AuthUser): Promise<Men
   return rows.map(menuRowToEntry);
 }
 
-/** A customer sees the company's devices; the dealer's staff see those of every company of the dealer. */
+/** A customer sees the company's devices; the dealer's staff have no forklift screen, so they see none. */
 export async function deviceCodesFor(db: Kysely<Database>, user: AuthUser): Promise<string[]> {
-  let query = db
+  if (user.role !== 'customer' || user.companyId === null) return [];
+  const rows = await db
     .selectFrom('devices')
-    .innerJoin('companies', 'companies.id', 'devices.company_id')
-    .select('devices.code');
-  if (user.role !== 'customer') {
-    query = query.where('companies.dealer_id', '=', user.dealerId);
-  } else if (user.companyId !== null) {
-    query = query.where('devices.company_id', '=', user.companyId);
-  } else {
-    return [];
-  }
-  const rows = await query.orderBy('devices.code').execute();
+    .select('devices.code')
+    .where('devices.company_id', '=', user.companyId)
+    .orderBy('devices.code')
+    .execute();
   return rows.map((row) => row.code);
 }
 

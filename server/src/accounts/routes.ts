@@ -7,9 +7,10 @@ import { notFound } from '../errors';
 import { bearer, failures } from '../schemas';
 import { login } from './login';
 import { throttleLookup } from './lookupThrottle';
-import { saveProfile } from './profile';
+import { confirmAddress, saveProfile } from './profile';
 import {
   AccountIdParams,
+  AddressCodeBody,
   AccountState,
   CompanyCodeParams,
   CompanyLookup,
@@ -60,8 +61,21 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     },
     async (request) => {
       const token = bearerToken(request.headers.authorization);
-      return saveProfile(ctx, currentUser(request).id, token && hashToken(token), request.body);
+      return saveProfile(ctx, currentUser(request).id, token && hashToken(token), request.body, request.log);
     },
+  );
+
+  app.post(
+    '/v1/userprofile/email',
+    {
+      schema: {
+        tags: ['accounts'],
+        security: bearer,
+        body: AddressCodeBody,
+        response: { 200: MessageAnswer, ...formFailures },
+      },
+    },
+    async (request) => confirmAddress(ctx, currentUser(request).id, request.body.Code, request.ip),
   );
 
   // Registration: no login yet. The two lookups are counted per client address, so that company codes and
@@ -82,16 +96,17 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
     { schema: { tags: ['accounts'], params: EmailParams, response: { 200: AccountState, ...failures } } },
     async (request) => {
       await throttleLookup(ctx.db, ctx.config.lookupThrottle, 'email', request.ip, ctx.now());
+      // Only an account that proved its mailbox is known here; one that did not is anybody's to register.
       const user = await findUserByEmail(ctx.db, request.params.email);
-      if (!user) throw notFound(accountTexts.emailNotFound);
-      return accountState(user);
+      if (!user || user.approved !== 1) throw notFound(accountTexts.emailNotFound);
+      return { ...accountState(user), IsApprove: true };
     },
   );
 
   app.post(
     '/register',
     { schema: { tags: ['accounts'], body: RegisterBody, response: { 200: AccountState, ...formFailures } } },
-    async (request) => register(ctx, request.body, request.log),
+    async (request) => register(ctx, request.body, request.ip, request.log),
   );
 
   app.put(
@@ -101,16 +116,16 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
         tags: ['accounts'],
         params: AccountIdParams,
         body: ResendBody,
-        response: { 200: AccountState, ...formFailures },
+        response: { 200: MessageAnswer, ...formFailures },
       },
     },
-    async (request) => resendCode(ctx, request.params.id, request.body.Email, request.log),
+    async (request) => resendCode(ctx, request.params.id, request.body.Email, request.ip, request.log),
   );
 
   app.get(
     '/verificationfeedback',
     { schema: { tags: ['accounts'], querystring: VerifyQuery, response: { 200: MessageAnswer, ...failures } } },
-    async (request) => verifyCode(ctx, request.query.id, request.query.code),
+    async (request) => verifyCode(ctx, request.query.id, request.query.code, request.ip),
   );
 
   app.get(

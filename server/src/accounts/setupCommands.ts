@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { createPasswordHasher } from '../auth/password';
 import { defineCommand, UsageError } from '../cli/command';
 import { NO_PASSWORD, type UserRole } from '../db/schema';
-import { areas, menus, vehicleModels } from '../db/seed';
 import { findCompanyByCode } from './registration';
+import { isEmailAddress } from './emailForm';
+import { fillStartingLists } from './startingLists';
 import { findUserByEmail, normaliseEmail } from './repository';
 
 const roles: UserRole[] = ['customer', 'staff', 'technician', 'sales'];
@@ -31,29 +32,7 @@ export const setupCommands = [
           .insertInto('dealers')
           .values({ name, address: values.address ?? '', telepon: values.phone ?? '', created_at: at })
           .execute();
-        // The lists the app's screens choose from; each is filled only while it is empty.
-        if (!(await trx.selectFrom('menus').select('id').executeTakeFirst())) {
-          await trx
-            .insertInto('menus')
-            .values(
-              (Object.keys(menus) as UserRole[]).flatMap((role) =>
-                (menus[role] ?? []).map(([menu, path], position) => ({ role, position, menu, path })),
-              ),
-            )
-            .execute();
-        }
-        if (!(await trx.selectFrom('areas').select('id').executeTakeFirst())) {
-          await trx
-            .insertInto('areas')
-            .values(areas.map((area) => ({ name: area })))
-            .execute();
-        }
-        if (!(await trx.selectFrom('vehicle_models').select('id').executeTakeFirst())) {
-          await trx
-            .insertInto('vehicle_models')
-            .values(vehicleModels.map((model) => ({ name: model })))
-            .execute();
-        }
+        await fillStartingLists(trx);
       });
       out(`Dealer ${name} created`);
       return 0;
@@ -71,7 +50,7 @@ export const setupCommands = [
       const email = normaliseEmail(rawEmail ?? '');
       const role = roles.find((known) => known === rawRole);
       const name = words.join(' ').trim();
-      if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email) || !role || !name) {
+      if (!isEmailAddress(email) || !role || !name) {
         throw new UsageError(`An account needs an e-mail address, a role (${roles.join(', ')}) and a name`);
       }
       const dealer = await db.selectFrom('dealers').select('id').orderBy('id').executeTakeFirst();

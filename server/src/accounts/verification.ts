@@ -1,12 +1,13 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import { toIso, type Database } from '../db/schema';
+import type { Kysely, Selectable } from 'kysely';
+import { toIso, type Database, type VerificationCodeTable } from '../db/schema';
 
 export const CODE_TTL_SECONDS = 10 * 60;
-/** Tries on one code, the right one included; after that only a new code helps. */
-export const MAX_TRIES = 5;
-/** Codes mailed to one account within an hour: the registration's and the resends. */
-export const MAX_CODES_PER_HOUR = 4;
+/**
+ * Tries on one code from every client address together, the right one included; after that only a new code
+ * helps. Each client address has fewer of its own, so one stranger alone cannot spend the owner's.
+ */
+export const MAX_TRIES = 8;
 const HOUR_MS = 60 * 60 * 1000;
 
 export function newCode(): string {
@@ -17,11 +18,15 @@ function hashCode(salt: string, code: string): string {
   return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest('hex');
 }
 
-/** Stores a new code for the account, which cancels every earlier one, and returns it for the mail. */
+/**
+ * Stores a new code for the account, which cancels every earlier one of its kind, and returns it for the mail.
+ * `email`: the new address that the code confirms; none for a registration.
+ */
 export async function storeCode(
   db: Kysely<Database>,
   userId: number,
   now: Date,
+  email: string | null = null,
 ): Promise<{ id: number; code: string }> {
   const code = newCode();
   const salt = randomBytes(16).toString('hex');
@@ -39,6 +44,7 @@ export async function storeCode(
       code_hash: hashCode(salt, code),
       expires_at: new Date(now.getTime() + CODE_TTL_SECONDS * 1000).toISOString(),
       created_at: now.toISOString(),
+      email,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -49,45 +55,37 @@ export async function deleteCode(db: Kysely<Database>, id: number): Promise<void
   await db.deleteFrom('verification_codes').where('id', '=', id).execute();
 }
 
-/** Minutes until the account may be sent another code, or 0 when it may now. */
-export async function resendBlockedMinutes(db: Kysely<Database>, userId: number, now: Date): Promise<number> {
-  const rows = await db
-    .selectFrom('verification_codes')
-    .select('created_at')
-    .where('user_id', '=', userId)
-    .where('created_at', '>', new Date(now.getTime() - HOUR_MS).toISOString())
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(MAX_CODES_PER_HOUR)
-    .execute();
-  const boundary = rows[MAX_CODES_PER_HOUR - 1];
-  if (!boundary) return 0;
-  const until = new Date(toIso(boundary.created_at)).getTime() + HOUR_MS;
-  return Math.max(1, Math.ceil((until - now.getTime()) / 60_000));
-}
+export type CodeCheck = 'valid' | 'wrong';
 
-export type CodeCheck =
-  | { result: 'valid' }
-  | { result: 'wrong'; triesLeft: number }
-  | { result: 'locked' }
-  | { result: 'expired' }
-  | { result: 'none' };
+type CodeRow = Selectable<VerificationCodeTable>;
 
 /**
- * Checks a typed code against the account's newest code. Each check takes one try first, in one conditional
- * update, so parallel guesses cannot pass the limit; a right code is spent by the same kind of update.
+ * The account's newest code of the kind (a registration's, or one for a new address) while it may still be
+ * tried: not spent, not expired, tries left.
  */
-export async function checkCode(db: Kysely<Database>, userId: number, typed: string, now: Date): Promise<CodeCheck> {
+export async function liveCode(
+  db: Kysely<Database>,
+  userId: number,
+  now: Date,
+  kind: 'registration' | 'address' = 'registration',
+): Promise<CodeRow | undefined> {
   const row = await db
     .selectFrom('verification_codes')
     .selectAll()
     .where('user_id', '=', userId)
+    .where('email', kind === 'registration' ? 'is' : 'is not', null)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (!row || row.used_at !== null) return { result: 'none' };
-  if (new Date(toIso(row.expires_at)).getTime() <= now.getTime()) return { result: 'expired' };
+  if (!row || row.used_at !== null || row.tries >= MAX_TRIES) return undefined;
+  return new Date(toIso(row.expires_at)).getTime() > now.getTime() ? row : undefined;
+}
 
+/**
+ * Checks a typed code against a live code. Each check takes one try first, in one conditional update, so
+ * parallel guesses cannot pass the limit; a right code is spent by the same kind of update.
+ */
+export async function checkCode(db: Kysely<Database>, row: CodeRow, typed: string, now: Date): Promise<CodeCheck> {
   const taken = await db
     .updateTable('verification_codes')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
@@ -95,14 +93,11 @@ export async function checkCode(db: Kysely<Database>, userId: number, typed: str
     .where('tries', '<', MAX_TRIES)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) === 0) return { result: 'locked' };
+  if (Number(taken.numUpdatedRows) === 0) return 'wrong';
 
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = Buffer.from(hashCode(row.salt, typed), 'hex');
-  if (!timingSafeEqual(expected, given)) {
-    const after = await db.selectFrom('verification_codes').select('tries').where('id', '=', row.id).executeTakeFirst();
-    return { result: 'wrong', triesLeft: Math.max(0, MAX_TRIES - (after?.tries ?? MAX_TRIES)) };
-  }
+  if (!timingSafeEqual(expected, given)) return 'wrong';
 
   const spent = await db
     .updateTable('verification_codes')
@@ -110,5 +105,5 @@ export async function checkCode(db: Kysely<Database>, userId: number, typed: str
     .where('id', '=', row.id)
     .where('used_at', 'is', null)
     .executeTakeFirst();
-  return Number(spent.numUpdatedRows) === 1 ? { result: 'valid' } : { result: 'none' };
+  return Number(spent.numUpdatedRows) === 1 ? 'valid' : 'wrong';
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { unauthorized } from '../errors';
-import { bearerToken, findUserByAccessToken, type AuthUser } from './tokens';
+import { bearerToken, findSession, type AuthUser } from './tokens';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -11,6 +11,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Marks a route under "/v1/" that answers without a login. */
     public?: boolean;
+    /** Marks a route of the dealer's reference data (areas, models, statuses) among the customers' own routes. */
+    everyRole?: boolean;
   }
 }
 
@@ -23,7 +25,7 @@ export function needsLogin(request: FastifyRequest): boolean {
 export function registerAuthHook(app: FastifyInstance, db: Kysely<Database>, now: () => Date): void {
   app.decorateRequest('user', null);
   const lookUp = async (request: FastifyRequest, token: string | undefined) => {
-    const user = token ? await findUserByAccessToken(db, token, now()) : undefined;
+    const user = token ? (await findSession(db, token, now()))?.user : undefined;
     if (!user) throw unauthorized();
     request.user = user;
   };

@@ -22,6 +22,9 @@ const RETRY_WHILE_QUEUED_SECONDS = 5;
  * - One account from anywhere: past `perAccount` failures, an address that has failed for it waits 1 s after
  *   the latest failure, then 2 s, 4 s … up to the window. An address that has not failed for it is let
  *   through, so an attacker elsewhere cannot lock the owner out.
+ * - One address over all accounts: past `perAddress` failures, the address waits 1 s after its latest failure,
+ *   then 2 s, 4 s … up to the window, so that one password tried on every account goes slowly; a right password
+ *   is checked once the wait is over and goes through.
  */
 export interface LoginThrottleStore {
   begin(email: string, address: string, now: () => Date): Promise<AttemptStart>;
@@ -39,14 +42,14 @@ export function createLoginThrottle(db: Kysely<Database>, limits: LoginThrottle)
   const windowMs = limits.windowSeconds * 1000;
   const seconds = (ms: number) => Math.max(1, Math.ceil(ms / 1000));
 
-  /** How long an attempt at `nowMs` must wait, given the pair's and the account's failures, newest first. */
-  function waitFor(pair: number[], account: number[], nowMs: number): number {
-    let waitMs = 0;
-    if (pair.length >= limits.perPair) waitMs = pair[limits.perPair - 1]! + windowMs - nowMs;
-    if (pair.length > 0 && account.length >= limits.perAccount) {
-      const delay = Math.min(windowMs, 1000 * 2 ** Math.min(30, account.length - limits.perAccount));
-      waitMs = Math.max(waitMs, account[0]! + delay - nowMs);
-    }
+  const backoff = (times: number[], over: number, nowMs: number) =>
+    times.length >= over ? times[0]! + Math.min(windowMs, 1000 * 2 ** Math.min(30, times.length - over)) - nowMs : 0;
+
+  /** How long an attempt at `nowMs` must wait, given the pair's, the account's and the address's failures, newest first. */
+  function waitFor(pair: number[], account: number[], address: number[], nowMs: number): number {
+    let waitMs = backoff(address, limits.perAddress, nowMs);
+    if (pair.length >= limits.perPair) waitMs = Math.max(waitMs, pair[limits.perPair - 1]! + windowMs - nowMs);
+    if (pair.length > 0) waitMs = Math.max(waitMs, backoff(account, limits.perAccount, nowMs));
     return waitMs;
   }
 
@@ -55,9 +58,11 @@ export function createLoginThrottle(db: Kysely<Database>, limits: LoginThrottle)
     const since = new Date(nowMs - windowMs).toISOString();
     await db.deleteFrom('login_failures').where('failed_at', '<=', since).execute();
     return db.transaction().execute(async (trx) => {
-      // Attempts for one account take turns between the count and the insert, across processes too. On
-      // SQLite the insert comes first, so the transaction takes the write lock at once and waits for it.
+      // Attempts for one account, and attempts from one address, take turns between the count and the insert,
+      // across processes too; the address's lock always comes first, so two attempts never wait for each other.
+      // On SQLite the insert comes first, so the transaction takes the write lock at once and waits for it.
       if (dialectOf(trx) === 'postgres') {
+        await sql`select pg_advisory_xact_lock(hashtext(${`login-from:${address}`}))`.execute(trx);
         await sql`select pg_advisory_xact_lock(hashtext(${`login:${email}`}))`.execute(trx);
       }
       const { id } = await trx
@@ -65,37 +70,51 @@ export function createLoginThrottle(db: Kysely<Database>, limits: LoginThrottle)
         .values({ email, address, failed_at: now.toISOString(), pending: 1 })
         .returning('id')
         .executeTakeFirstOrThrow();
-      const rows = await trx
-        .selectFrom('login_failures')
-        .select(['address', 'failed_at', 'pending'])
-        .where('email', '=', email)
-        .where('failed_at', '>', since)
-        .where('id', '<>', id)
-        .orderBy('failed_at', 'desc')
-        .orderBy('id', 'desc')
-        .execute();
-      const entries = rows.map((row) => {
-        const at = new Date(toIso(row.failed_at)).getTime();
-        return { at, ours: row.address === address, failed: row.pending === 0 || at <= nowMs - PENDING_STALE_MS };
-      });
-      const failed = entries.filter((entry) => entry.failed);
+      const recent = (column: 'email' | 'address', value: string, limit: number) =>
+        trx
+          .selectFrom('login_failures')
+          .select(['id', 'address', 'failed_at', 'pending'])
+          .where(column, '=', value)
+          .where('failed_at', '>', since)
+          .where('id', '<>', id)
+          .orderBy('failed_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .execute();
+      const read = (rows: Awaited<ReturnType<typeof recent>>) =>
+        rows.map((row) => {
+          const at = new Date(toIso(row.failed_at)).getTime();
+          const failed = row.pending === 0 || at <= nowMs - PENDING_STALE_MS;
+          return { id: row.id, at, ours: row.address === address, failed };
+        });
+      const entries = read(await recent('email', email, 100_000));
+      // The address's count matters only up to where its wait reaches the window.
+      const fromAddress = read(await recent('address', address, limits.perAddress + 31));
+      const failed = (list: typeof entries) => list.filter((entry) => entry.failed);
       const times = (list: typeof entries) => list.map((entry) => entry.at);
-      const settledWait = waitFor(times(failed.filter((entry) => entry.ours)), times(failed), nowMs);
-      const worstWait = waitFor(times(entries.filter((entry) => entry.ours)), times(entries), nowMs);
+      const ours = (list: typeof entries) => list.filter((entry) => entry.ours);
+      const settledWait = waitFor(
+        times(ours(failed(entries))),
+        times(failed(entries)),
+        times(failed(fromAddress)),
+        nowMs,
+      );
+      const worstWait = waitFor(times(ours(entries)), times(entries), times(fromAddress), nowMs);
       if (settledWait <= 0 && worstWait <= 0) return { attempt: id };
       // A refused or waiting attempt checks no password, so it does not count.
       await trx.deleteFrom('login_failures').where('id', '=', id).execute();
       if (settledWait > 0) return { retryAfterSeconds: seconds(settledWait) };
-      return { queuedBehind: entries.filter((entry) => !entry.failed).length };
+      const pending = new Set([...entries, ...fromAddress].filter((entry) => !entry.failed).map((entry) => entry.id));
+      return { queuedBehind: pending.size };
     });
   }
 
-  /** How many checks for the account are still pending and not stale: a cheap read, without the write lock. */
-  async function pendingChecks(email: string, now: Date): Promise<number> {
+  /** How many checks for the account or from the address are still pending and not stale: a cheap read. */
+  async function pendingChecks(email: string, address: string, now: Date): Promise<number> {
     const row = await db
       .selectFrom('login_failures')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('email', '=', email)
+      .where((eb) => eb.or([eb('email', '=', email), eb('address', '=', address)]))
       .where('pending', '=', 1)
       .where('failed_at', '>', new Date(now.getTime() - PENDING_STALE_MS).toISOString())
       .executeTakeFirst();
@@ -115,7 +134,7 @@ export function createLoginThrottle(db: Kysely<Database>, limits: LoginThrottle)
           if (Date.now() >= giveUp) return { retryAfterSeconds: RETRY_WHILE_QUEUED_SECONDS };
           await new Promise((done) => setTimeout(done, pause * (0.5 + Math.random())));
           waited += pause;
-          if (waited >= 1000 || (await pendingChecks(email, now())) < verdict.queuedBehind) break;
+          if (waited >= 1000 || (await pendingChecks(email, address, now())) < verdict.queuedBehind) break;
         }
       }
     },

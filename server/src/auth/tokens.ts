@@ -54,8 +54,16 @@ export async function issueTokens(
   return { access_token: access, refresh_token: refresh, token_type: 'Bearer', expires_in: ttlSeconds };
 }
 
+/** A login session: one access token, which stands for one phone. */
+export interface Session {
+  id: number;
+  user: AuthUser;
+  expiresAt: Date;
+}
+
 interface SessionRow {
   session_id: number;
+  expires_at: Date | string;
   id: number;
   dealer_id: number;
   company_id: number | null;
@@ -66,7 +74,7 @@ interface SessionRow {
   catalog_version: number | string | null;
 }
 
-// Every authenticated request runs this lookup; the data versions come along in the same statement.
+// Every authenticated request and socket runs this lookup; the data versions come along in the same statement.
 const sessionLookup = compiledOnce<SessionRow, [string, string]>(2, (db, hash, at) =>
   db
     .selectFrom('tokens')
@@ -77,6 +85,7 @@ const sessionLookup = compiledOnce<SessionRow, [string, string]>(2, (db, hash, a
     .leftJoin('data_versions as catalog_version', (join) => join.on('catalog_version.scope', '=', sql.lit('catalog')))
     .select([
       'tokens.id as session_id',
+      'tokens.expires_at',
       'users.id',
       'users.dealer_id',
       'users.company_id',
@@ -91,26 +100,27 @@ const sessionLookup = compiledOnce<SessionRow, [string, string]>(2, (db, hash, a
     .limit(rowCount(1)),
 );
 
-export async function findUserByAccessToken(
-  db: Kysely<Database>,
-  token: string,
-  now: Date,
-): Promise<AuthUser | undefined> {
+/** The session of an access token and its user, for the API and the socket alike; none once it has expired. */
+export async function findSession(db: Kysely<Database>, token: string, now: Date): Promise<Session | undefined> {
   if (!token || token.length > 200) return undefined;
   const [row] = await sessionLookup(db, hashToken(token), now.toISOString());
   if (!row) return undefined;
   return {
-    id: row.id,
-    dealerId: row.dealer_id,
-    companyId: row.company_id,
-    role: row.role,
-    nama: row.nama,
-    email: row.email,
-    sessionId: row.session_id,
-    dataVersion:
-      row.company_version === null || row.catalog_version === null
-        ? null
-        : `${row.company_version}:${row.catalog_version}`,
+    id: row.session_id,
+    expiresAt: new Date(row.expires_at),
+    user: {
+      id: row.id,
+      dealerId: row.dealer_id,
+      companyId: row.company_id,
+      role: row.role,
+      nama: row.nama,
+      email: row.email,
+      sessionId: row.session_id,
+      dataVersion:
+        row.company_version === null || row.catalog_version === null
+          ? null
+          : `${row.company_version}:${row.catalog_version}`,
+    },
   };
 }
 

@@ -2,7 +2,7 @@ import { createPasswordHasher } from '../auth/password';
 import { loadConfig } from '../config';
 import { connect } from '../db/connection';
 import { migrateDownAll, migrateToLatest } from '../db/migrate';
-import { clearRecordPhotos, demoAccounts, seedDemo } from '../db/seed';
+import { clearRecordPhotos, demoAccounts, seedDemo } from '../demo/seed';
 
 const config = loadConfig();
 const db = connect(config);

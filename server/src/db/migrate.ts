@@ -7,9 +7,11 @@ import { ordersQuotations } from './migrations/0004_orders_quotations';
 import { quotationVat } from './migrations/0005_quotation_vat';
 import { loginAttempts } from './migrations/0010_login_attempts';
 import { registration } from './migrations/0020_registration';
+import { accountLimits } from './migrations/0025_account_limits';
 import { inbox } from './migrations/0030_inbox';
 import { positions } from './migrations/0031_positions';
 import { liveEvents } from './migrations/0032_live_events';
+import { positionOwners } from './migrations/0034_position_owners';
 import { fieldVisits } from './migrations/0040_field_visits';
 import { placeBands } from './migrations/0041_place_bands';
 import { textSearch } from './migrations/0050_text_search';
@@ -27,9 +29,11 @@ const migrations: Record<string, Migration> = {
   '0005_quotation_vat': quotationVat,
   '0010_login_attempts': loginAttempts,
   '0020_registration': registration,
+  '0025_account_limits': accountLimits,
   '0030_inbox': inbox,
   '0031_positions': positions,
   '0032_live_events': liveEvents,
+  '0034_position_owners': positionOwners,
   '0040_field_visits': fieldVisits,
   '0041_place_bands': placeBands,
   '0050_text_search': textSearch,

@@ -241,14 +241,8 @@ export interface VerificationCodeTable {
   expires_at: Timestamp;
   used_at: ColumnType<Date | string | null, string | null | undefined, string | null>;
   created_at: Timestamp;
-}
-
-/** Lookups that need no login, counted per client address. */
-export interface LookupAttemptTable {
-  id: Generated<number>;
-  kind: string;
-  address: string;
-  attempted_at: Timestamp;
+  /** The new address that the code confirms for a verified account; null for the code of a registration. */
+  email: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface MarkerTable {
@@ -407,6 +401,7 @@ export interface PositionColumns {
   received_at: Timestamp;
 }
 
+/** The last position of a user on a phone, keyed by the pair: `user_id` is never null here. */
 export type LastPositionTable = PositionColumns;
 
 export interface PositionHistoryTable extends PositionColumns {
@@ -433,6 +428,14 @@ export interface DataVersionTable {
   version: ColumnType<number | string, number, number>;
 }
 
+/** Uses of one limited key in one window; `bucket` numbers the window, `expires_ms` is when it ends. */
+export interface RateCounterTable {
+  key: string;
+  bucket: number;
+  uses: number;
+  expires_ms: ColumnType<number | string, number, number>;
+}
+
 export interface Database {
   dealers: DealerTable;
   companies: CompanyTable;
@@ -454,7 +457,7 @@ export interface Database {
   menus: MenuTable;
   login_failures: LoginFailureTable;
   verification_codes: VerificationCodeTable;
-  lookup_attempts: LookupAttemptTable;
+  rate_counters: RateCounterTable;
   markers: MarkerTable;
   barangs: BarangTable;
   barang_types: BarangTypeTable;

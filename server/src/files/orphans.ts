@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
-import { attendancePhotoDir } from '../visits/attendance';
+import { attendancePhotoDir } from './photos';
 import { publishedDir } from './published';
 
 /**

@@ -63,6 +63,11 @@ export function readPhotoSlots<K extends string>(
   return { photos, invalid };
 }
 
+/** The app never shows attendance photos again, so they are kept outside the published uploads. */
+export function attendancePhotoDir(config: Config): string {
+  return path.join(config.dataDir, 'attendance');
+}
+
 export function newPhotoName(): string {
   return `${randomBytes(16).toString('hex')}.jpg`;
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { sendKept } from '../answerCache';
 import { currentUser } from '../auth/hook';
+import { refuseStaff } from '../auth/staff';
 import type { AreaOptions } from '../context';
 import { notFound } from '../errors';
 import { bearer, failures, IdParams, ListQuery, parseRowId, readPage, readSearch } from '../schemas';
@@ -22,6 +23,7 @@ export const fleetTexts = {
 const tags = ['fleet'];
 
 export const fleetRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
+  app.addHook('onRequest', refuseStaff);
   app.get(
     '/v1/devicebyorder',
     { schema: { tags, security: bearer, querystring: ListQuery, response: { 200: Type.Array(Device), ...failures } } },
@@ -73,6 +75,7 @@ export const fleetRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
   app.get(
     '/v1/vehiclemodel',
     {
+      config: { everyRole: true },
       schema: {
         tags,
         security: bearer,
@@ -85,7 +88,10 @@ export const fleetRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
 
   app.get(
     '/v1/area',
-    { schema: { tags, security: bearer, querystring: PageQuery, response: { 200: Type.Array(Area), ...failures } } },
+    {
+      config: { everyRole: true },
+      schema: { tags, security: bearer, querystring: PageQuery, response: { 200: Type.Array(Area), ...failures } },
+    },
     async (request) => listAreas(ctx.db, readPage(request.query, 500)),
   );
 };

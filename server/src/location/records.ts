@@ -14,6 +14,17 @@ export type LocationRecord = Static<typeof LocationRecord>;
 /** The app sends a list of one; a short list of readings is taken as well. */
 export const LocationUpload = Type.Array(LocationRecord, { minItems: 1, maxItems: 20 });
 
+/** A phone's clock may run this far ahead of the server's; a reading further ahead would pin its last position. */
+const AHEAD_MS = 10 * 60 * 1000;
+
+export const outOfTimeText = 'Waktu posisi tidak valid';
+
+/** Whether a reading's time lies between the oldest the history keeps and a little ahead of now. */
+export function isTimely(record: LocationRecord, now: Date, retentionDays: number): boolean {
+  const at = now.getTime();
+  return record.Timestamp <= at + AHEAD_MS && record.Timestamp >= at - retentionDays * 86_400_000;
+}
+
 /** A reading as the server keeps it. */
 export interface PositionReport {
   uid: string;

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { bearerToken, findUserByAccessToken } from '../auth/tokens';
+import { bearerToken, findSession } from '../auth/tokens';
 import type { AreaOptions } from '../context';
+import { refused } from '../errors';
 import { failures } from '../schemas';
-import { LocationUpload, reportOf } from './records';
+import { isTimely, LocationUpload, outOfTimeText, reportOf } from './records';
 import type { PositionWriter } from './writer';
 
 export interface LocationOptions extends AreaOptions {
@@ -22,9 +23,14 @@ export const locationRoutes: FastifyPluginAsyncTypebox<LocationOptions> = async 
       },
     },
     async (request) => {
-      // The user comes from the token alone; without a valid one the reading is the device's, with no user.
+      const now = ctx.now();
+      if (!request.body.every((record) => isTimely(record, now, ctx.config.positionRetentionDays))) {
+        throw refused([{ Column: 'Timestamp', Message: outOfTimeText }]);
+      }
+      // The user comes from the token alone; without a valid one the reading is the device's, with no user, and
+      // only joins the history: no user's last position moves without that user's session.
       const token = bearerToken(request.headers.authorization);
-      const user = token ? await findUserByAccessToken(ctx.db, token, ctx.now()) : undefined;
+      const user = token ? (await findSession(ctx.db, token, now))?.user : undefined;
       for (const record of request.body) positions.record(reportOf(record, user?.id ?? null), true);
       return { Saved: request.body.length };
     },

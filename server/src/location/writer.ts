@@ -43,10 +43,13 @@ export function createPositionWriter(db: Kysely<Database>, options: PositionWrit
   let writing: Promise<void> = Promise.resolve();
 
   async function write(batch: Pending[]): Promise<void> {
+    // A last position is a user's on one phone: a reading without a user, or another user's, never moves it.
     const newest = new Map<string, Pending>();
     for (const item of batch) {
-      const known = newest.get(item.report.uid);
-      if (!known || known.report.takenAt <= item.report.takenAt) newest.set(item.report.uid, item);
+      if (item.report.userId === null) continue;
+      const key = `${item.report.userId}:${item.report.uid}`;
+      const known = newest.get(key);
+      if (!known || known.report.takenAt <= item.report.takenAt) newest.set(key, item);
     }
     const row = ({ report, receivedAt }: Pending) => ({
       uid: report.uid,
@@ -72,9 +75,8 @@ export function createPositionWriter(db: Kysely<Database>, options: PositionWrit
           .values(last.slice(start, start + CHUNK))
           .onConflict((oc) =>
             oc
-              .column('uid')
+              .columns(['uid', 'user_id'])
               .doUpdateSet((eb) => ({
-                user_id: eb.ref('excluded.user_id'),
                 latitude: eb.ref('excluded.latitude'),
                 longitude: eb.ref('excluded.longitude'),
                 accuracy: eb.ref('excluded.accuracy'),

@@ -9,6 +9,7 @@ import { isJpeg, newPhotoName } from '../files/photos';
 import { publishedDir } from '../files/published';
 import { insertPromo } from '../promos/repository';
 import { userRoom } from '../realtime/rooms';
+import { holdsControlCharacter } from '../schemas';
 import { announce, everyPhone, sendInbox } from './send';
 
 export interface Recipients {
@@ -18,16 +19,15 @@ export interface Recipients {
 
 const MAX_TITLE = 200;
 const MAX_TEXT = 10_000;
-// Line breaks and tabs are fine in a message; other control characters are not.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 
 export function checkMessage(title: string, text: string): { title: string; text: string } {
   const cleanTitle = title.trim();
   if (!cleanTitle) throw new InvalidArgument('The title is empty');
   if (cleanTitle.length > MAX_TITLE) throw new InvalidArgument(`The title is longer than ${MAX_TITLE} characters`);
   if (text.length > MAX_TEXT) throw new InvalidArgument(`The text is longer than ${MAX_TEXT} characters`);
-  if (CONTROL.test(cleanTitle) || CONTROL.test(text)) throw new InvalidArgument('The message holds control characters');
+  // Line breaks and tabs are fine in a message; other control characters are not, as in every typed text.
+  if (holdsControlCharacter(cleanTitle) || holdsControlCharacter(text))
+    throw new InvalidArgument('The message holds control characters');
   return { title: cleanTitle, text };
 }
 

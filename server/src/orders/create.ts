@@ -3,14 +3,8 @@ import type { AppContext } from '../context';
 import { refused, texts, type ValidationEntry } from '../errors';
 import { readPhotoSlots, savingPhotos } from '../files/photos';
 import { areaExists, findCompanyForklift } from '../fleet/repository';
-import { calendarDay, readAmount } from '../schemas';
-import {
-  RENTAL_LIMITS,
-  type CustomerOrderBody,
-  type OrderCreated,
-  type PartOrderBody,
-  type RentalOrderBody,
-} from './records';
+import { calendarDay, numberOf } from '../schemas';
+import type { CustomerOrderBody, OrderCreated, PartOrderBody, RentalOrderBody } from './records';
 import { insertCustomerOrder, insertRentalOrder } from './repository';
 import { orderTexts } from './texts';
 
@@ -73,14 +67,8 @@ export async function createCustomerOrder(
 }
 
 export async function createRentalOrder(ctx: AppContext, user: AuthUser, body: RentalOrderBody): Promise<OrderCreated> {
-  // The schema checked the forms; a number given as text can still lie past the bound.
-  const capacity = readAmount(body.Capacity, RENTAL_LIMITS.capacity);
-  const qty = readAmount(body.Qty, RENTAL_LIMITS.qty);
-  const entries: ValidationEntry[] = [];
-  if (capacity === undefined) entries.push({ Column: 'Capacity', Message: orderTexts.invalidCapacity });
-  if (qty === undefined) entries.push({ Column: 'Qty', Message: orderTexts.invalidQty });
-  if (capacity === undefined || qty === undefined) throw refused(entries);
-
+  const capacity = numberOf(body.Capacity);
+  const qty = numberOf(body.Qty);
   const id = await insertRentalOrder(ctx.db, {
     company_id: user.companyId,
     user_id: user.id,

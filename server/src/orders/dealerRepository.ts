@@ -1,4 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
+import { normaliseEmail } from '../accounts/emailForm';
 import { InvalidArgument, RecordNotFound } from '../errors';
 import { toIso, toMoney, type CustomerOrderRow, type Database, type UserRole } from '../db/schema';
 
@@ -30,7 +31,7 @@ export async function staffMember(db: Kysely<Database>, dealerId: number, role: 
   const user = await db
     .selectFrom('users')
     .select(['id', 'nama', 'email'])
-    .where('email', '=', email.trim().toLowerCase())
+    .where('email', '=', normaliseEmail(email))
     .where('role', '=', role)
     .where('dealer_id', '=', dealerId)
     .executeTakeFirst();

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import { Type } from 'typebox';
 import { sendKept } from '../answerCache';
 import { currentUser } from '../auth/hook';
+import { refuseStaff } from '../auth/staff';
 import type { AreaOptions } from '../context';
 import { notFound } from '../errors';
 import { readPhotoBodies } from '../files/photoBodies';
@@ -29,6 +30,7 @@ const tags = ['orders'];
 export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   const { photoBodyLimit } = ctx.config;
   const created = { 200: OrderCreated, ...failures };
+  app.addHook('onRequest', refuseStaff);
 
   // Bodies with photos are read and decoded off the event loop.
   app.register(async (scope) => {
@@ -117,6 +119,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
   app.get(
     '/v1/statusorder',
     {
+      config: { everyRole: true },
       schema: {
         tags,
         security: bearer,

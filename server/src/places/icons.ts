@@ -13,5 +13,3 @@ export const poiIcons: IconRecord[] = [
   { Value: 'pabrik.svg', Name: 'Pabrik' },
   { Value: 'kantor.svg', Name: 'Kantor' },
 ];
-
-export const isPoiIcon = (value: string) => poiIcons.some((icon) => icon.Value === value);

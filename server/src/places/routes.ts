@@ -4,33 +4,15 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import { fieldStaff, refuseCustomers } from '../auth/staff';
 import type { AreaOptions } from '../context';
-import { refused, type ValidationEntry } from '../errors';
-import { bearer, failures } from '../schemas';
-import { isPoiIcon, poiIcons, poiIconsDir } from './icons';
+import { bearer, failures, numberOf } from '../schemas';
+import { poiIcons, poiIconsDir } from './icons';
 import { IconRecord, NewPlaceBody, PlaceCreated, PlaceRecord, PositionParams } from './records';
 import { insertPlace, placesNear } from './repository';
+import { placeTexts } from './texts';
 
 const tags = ['places'];
 
-export const placeTexts = {
-  invalidLat: 'Latitude tidak valid',
-  invalidLng: 'Longitude tidak valid',
-  nameRequired: 'Nama lokasi wajib diisi',
-  invalidIcon: 'Icon tidak valid',
-  created: 'Lokasi tersimpan',
-} as const;
-
-export function readLatitude(value: unknown): number | undefined {
-  const lat = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof lat === 'number' && Number.isFinite(lat) && lat >= -90 && lat <= 90 ? lat : undefined;
-}
-
-export function readLongitude(value: unknown): number | undefined {
-  const lng = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-  return typeof lng === 'number' && Number.isFinite(lng) && lng >= -180 && lng <= 180 ? lng : undefined;
-}
-
-const text = (value: unknown, max: number) => (typeof value === 'string' ? value.trim().slice(0, max) : '');
+const cut = (text: string | null | undefined, max: number) => (text ?? '').trim().slice(0, max);
 
 /** The icon pictures, published without a login. */
 export const poiIconFiles: FastifyPluginAsync = async (app) => {
@@ -61,13 +43,8 @@ export const placeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     },
     async (request) => {
       const user = fieldStaff(request);
-      const lat = readLatitude(request.params.lat);
-      const lng = readLongitude(request.params.lng);
-      const entries: ValidationEntry[] = [];
-      if (lat === undefined) entries.push({ Column: 'lat', Message: placeTexts.invalidLat });
-      if (lng === undefined) entries.push({ Column: 'lng', Message: placeTexts.invalidLng });
-      if (lat === undefined || lng === undefined) throw refused(entries);
-      return placesNear(ctx.db, user.dealerId, lat, lng, ctx.config.places);
+      const { lat, lng } = request.params;
+      return placesNear(ctx.db, user.dealerId, numberOf(lat), numberOf(lng), ctx.config.places);
     },
   );
 
@@ -86,25 +63,14 @@ export const placeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     async (request) => {
       const user = fieldStaff(request);
       const body = request.body;
-      const lat = readLatitude(body.Lat);
-      const lng = readLongitude(body.Lng);
-      const name = text(body.Name, 200);
-      const icon = body.IconPoi === undefined || body.IconPoi === null ? '' : body.IconPoi;
-      const entries: ValidationEntry[] = [];
-      if (lat === undefined) entries.push({ Column: 'Lat', Message: placeTexts.invalidLat });
-      if (lng === undefined) entries.push({ Column: 'Lng', Message: placeTexts.invalidLng });
-      if (!name) entries.push({ Column: 'Name', Message: placeTexts.nameRequired });
-      if (icon !== '' && !(typeof icon === 'string' && isPoiIcon(icon)))
-        entries.push({ Column: 'IconPoi', Message: placeTexts.invalidIcon });
-      if (entries.length > 0 || lat === undefined || lng === undefined) throw refused(entries);
       const id = await insertPlace(ctx.db, {
         dealerId: user.dealerId,
         userId: user.id,
-        name,
-        address: text(body.Address, 500),
-        iconPoi: icon as string,
-        lat,
-        lng,
+        name: cut(body.Name, 200),
+        address: cut(body.Address, 500),
+        iconPoi: body.IconPoi ?? '',
+        lat: numberOf(body.Lat),
+        lng: numberOf(body.Lng),
         createdAt: ctx.now().toISOString(),
       });
       return { IDMarker: id, message: placeTexts.created };

@@ -2,13 +2,14 @@ import { createServer, type IncomingMessage, type Server as HttpServer } from 'n
 import type { Kysely } from 'kysely';
 import { Server, type Socket } from 'socket.io';
 import { deviceCodesFor } from '../accounts/repository';
-import { findSession, liveSessions } from '../auth/sessions';
+import { liveSessions } from '../auth/sessions';
+import { findSession } from '../auth/tokens';
 import type { AuthUser } from '../auth/tokens';
 import type { Config } from '../config';
 import { isAllowedOrigin } from '../cors';
 import type { Database } from '../db/schema';
 import { texts } from '../errors';
-import { readLiveRecord, reportOf } from '../location/records';
+import { isTimely, readLiveRecord, reportOf } from '../location/records';
 import type { PositionWriter } from '../location/writer';
 import type { LiveNotification } from '../notifications/records';
 import { subscribeLive, type LiveMessage, type LiveSubscription } from './channel';
@@ -229,7 +230,9 @@ export function createRealtime(options: RealtimeOptions): Realtime {
       const user = socket.data.user;
       if (!user || !positions) return;
       const record = readLiveRecord(payload);
-      if (record) positions.record(reportOf(record, user.id), false);
+      if (record && isTimely(record, now(), config.positionRetentionDays)) {
+        positions.record(reportOf(record, user.id), false);
+      }
     });
   });
 

@@ -1,26 +1,19 @@
-import path from 'node:path';
 import type { AuthUser } from '../auth/tokens';
-import type { Config } from '../config';
 import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/dialect';
 import { HttpError, refused } from '../errors';
-import { savingPhotosIn } from '../files/photos';
+import { attendancePhotoDir, savingPhotosIn } from '../files/photos';
 import { findDealerPlace } from '../places/repository';
-import { readPositionBody } from './fields';
+import { positionEntry } from './position';
 import type { Done, PositionBody } from './records';
 import { visitTexts } from './texts';
-
-/** The app never shows attendance photos again, so they are kept outside the published uploads. */
-export function attendancePhotoDir(config: Config): string {
-  return path.join(config.dataDir, 'attendance');
-}
 
 /**
  * Records an arrival while the user has none open, and otherwise the departure that closes it: the body is
  * the same for both, the user's attendance state tells them apart.
  */
 export async function recordAttendance(ctx: AppContext, user: AuthUser, body: PositionBody): Promise<Done> {
-  const entry = readPositionBody(body);
+  const entry = positionEntry(body);
   const place = await findDealerPlace(ctx.db, user.dealerId, entry.markerId);
   if (!place) throw refused([{ Column: 'IDMarker', Message: visitTexts.invalidPlace }]);
   const open = await ctx.db

@@ -6,7 +6,7 @@ import { toIso, type Database } from '../db/schema';
 import { HttpError, refused } from '../errors';
 import { savingPhotos } from '../files/photos';
 import { findDealerPlace } from '../places/repository';
-import { readPositionBody, readText } from './fields';
+import { positionEntry } from './position';
 import type { ActiveCheckin, CheckoutBody, Done, PositionBody } from './records';
 import { visitTexts } from './texts';
 
@@ -44,7 +44,7 @@ export async function assertStillOpen(trx: Transaction<Database>, checkinId: num
 }
 
 export async function checkIn(ctx: AppContext, user: AuthUser, body: PositionBody): Promise<Done> {
-  const entry = readPositionBody(body);
+  const entry = positionEntry(body);
   const place = await findDealerPlace(ctx.db, user.dealerId, entry.markerId);
   if (!place) throw refused([{ Column: 'IDMarker', Message: visitTexts.invalidPlace }]);
   if ((await openCheckinId(ctx.db, user.id)) !== undefined) throw new HttpError(400, visitTexts.alreadyOpen);
@@ -77,8 +77,7 @@ export async function checkIn(ctx: AppContext, user: AuthUser, body: PositionBod
 }
 
 export async function checkOut(ctx: AppContext, user: AuthUser, body: CheckoutBody): Promise<Done> {
-  const summary = readText(body.Summary, 5000);
-  if (summary === undefined) throw refused([{ Column: 'Summary', Message: visitTexts.invalidText('Summary') }]);
+  const summary = (body.Summary ?? '').trim();
   const row = await ctx.db
     .updateTable('checkins')
     .set({ summary, checkout_at: ctx.now().toISOString() })

@@ -1,18 +1,45 @@
 import { Type, type Static } from 'typebox';
+import {
+  Amount,
+  JpegDataUrl,
+  Latitude,
+  Longitude,
+  optional,
+  PhotoSlot,
+  refusal,
+  RowReference,
+  StoredName,
+  Text,
+} from '../schemas';
+import { visitTexts } from './texts';
 
-/** Members checked by the visit code itself, so that the refusal can name them in its own words. */
-const checked = (description: string) => Type.Optional(Type.Unknown({ description }));
+/** Counts and amounts above these are typing errors, not figures. */
+export const MAX_COUNT = 1_000_000;
+export const MAX_PRICE = 1_000_000_000_000;
+/** The latest time a JavaScript date can hold, in milliseconds. */
+const LATEST_TIME = 8_640_000_000_000_000;
+
+/** A text the field staff typed: may be left out, line breaks and tabs are kept, the refusal names the member. */
+const typed = (column: string, maxLength: number, description?: string) =>
+  optional(Text(maxLength, { multiline: true, ...refusal(visitTexts.invalidText(column)), description }));
 
 /** The body of a check-in and of an attendance entry: where the phone is, the place and a photo. */
 export const PositionBody = Type.Object({
-  Uid: checked("The phone's device identifier"),
-  Latitude: checked('-90 to 90'),
-  Longitude: checked('-180 to 180'),
-  Timestamp: checked("The phone's time of the position, in milliseconds"),
-  IDMarker: checked('IDMarker of one of the places'),
-  Address: checked('Address of the place'),
-  Photo: checked('"" or "data:image/jpeg;base64,…"'),
-  IDUser: checked('Ignored: the entry is the logged-in user’s'),
+  Latitude: Latitude.value({ ...refusal(visitTexts.invalidLat), description: '-90 to 90' }),
+  Longitude: Longitude.value({ ...refusal(visitTexts.invalidLng), description: '-180 to 180' }),
+  Timestamp: optional(
+    Amount({
+      whole: true,
+      max: LATEST_TIME,
+      ...refusal(visitTexts.invalidTimestamp),
+      description: "The phone's time of the position, in milliseconds",
+    }),
+  ),
+  IDMarker: RowReference({ ...refusal(visitTexts.invalidPlace), description: 'IDMarker of one of the places' }),
+  Uid: typed('Uid', 200, "The phone's device identifier"),
+  Address: typed('Address', 500, 'Address of the place'),
+  Photo: PhotoSlot,
+  IDUser: Type.Optional(Type.Unknown({ description: 'Ignored: the entry is the logged-in user’s' })),
 });
 export type PositionBody = Static<typeof PositionBody>;
 
@@ -27,7 +54,7 @@ export const ActiveCheckin = Type.Object({
 });
 export type ActiveCheckin = Static<typeof ActiveCheckin>;
 
-export const CheckoutBody = Type.Object({ Summary: checked('Summary of the visit, text') });
+export const CheckoutBody = Type.Object({ Summary: typed('Summary', 5000, 'Summary of the visit') });
 export type CheckoutBody = Static<typeof CheckoutBody>;
 
 export const Done = Type.Object({ ID: Type.Integer(), message: Type.String() });
@@ -98,12 +125,56 @@ export const CheckinCompetitor = Type.Object({
 });
 export type CheckinCompetitor = Static<typeof CheckinCompetitor>;
 
-/** The lists that the app sends back whole; each entry is read and checked by the visit code. */
-export const RecordList = Type.Array(Type.Unknown(), { maxItems: 1000 });
+/**
+ * A list that the app sends back whole, one entry per product or competitor. Each entry is checked by the visit
+ * code against the schemas below, so that a refusal can name the product or competitor it is about.
+ */
+export const RecordList = (description: string) => Type.Array(Type.Object({}, { description }), { maxItems: 1000 });
+
+/** The row id of a product, a product type or a competitor in a list sent back. */
+export const ListedId = RowReference();
+
+/** A figure as the phone sends it back: a whole number not below 0, or its digits. */
+const Figure = Amount({ whole: true, max: MAX_COUNT });
+const Price = Amount({ whole: true, max: MAX_PRICE });
+const Note = optional(Text(1000, { multiline: true }));
+
+/** The figures of a product type, in the order that their refusals are listed. */
+export const StockFigures = Type.Object({
+  IsNotStock: optional(Type.Boolean()),
+  PriceNote: Note,
+  FrontFacing: Figure,
+  FrontDepth: Figure,
+  StockDisplay: Figure,
+  StockGudang: Figure,
+  PriceRegular: Price,
+  PricePromo: Price,
+  AgeBefore4: Figure,
+  AgeBefore2: Figure,
+});
+export type StockFigures = Static<typeof StockFigures>;
+
+/** A display photo slot sent back: empty, the name the visit holds for it, or a new photo. */
+const PhotoSent = optional(Type.Union([Type.Literal(''), JpegDataUrl, StoredName]));
+
+/** The photo slots of a product, as the phone sends them back. */
+export const PhotosSent = Type.Object(
+  Object.fromEntries(photoSlots.map((slot) => [slot, PhotoSent])) as Record<keyof PhotoDetail, typeof PhotoSent>,
+);
+
+/** A competitor's figures, in the order that their refusals are listed. */
+export const CompetitorFiguresSent = Type.Object({
+  PriceNote: Note,
+  FrontFacing: Figure,
+  FrontDepth: Figure,
+  PriceRegular: Price,
+  PricePromo: Price,
+});
+export type CompetitorFiguresSent = Static<typeof CompetitorFiguresSent>;
 
 export const CompetitorBody = Type.Object({
-  CheckinCompetitorDetail: checked('The figures of each competitor'),
-  Canister: checked('Whole number, not below 0'),
-  Bag: checked('Whole number, not below 0'),
+  CheckinCompetitorDetail: optional(RecordList('The figures of each competitor, as CompetitorFigures')),
+  Canister: optional(Amount({ whole: true, max: MAX_COUNT, ...refusal(visitTexts.invalidFigure('Canister')) })),
+  Bag: optional(Amount({ whole: true, max: MAX_COUNT, ...refusal(visitTexts.invalidFigure('Bag')) })),
 });
 export type CompetitorBody = Static<typeof CompetitorBody>;

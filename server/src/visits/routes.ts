@@ -19,15 +19,10 @@ import {
   PositionBody,
   RecordList,
 } from './records';
-import {
-  activeCompetitors,
-  activePhotos,
-  activeStock,
-  listCompetitors,
-  saveCompetitors,
-  savePhotos,
-  saveStock,
-} from './recordings';
+import { listCompetitors } from './catalogue';
+import { activeCompetitors, saveCompetitors } from './competitors';
+import { activePhotos, savePhotos } from './displayPhotos';
+import { activeStock, saveStock } from './stock';
 
 /** One camera photo as Base64 inside the JSON body fits with room to spare. */
 export const CHECKIN_BODY_LIMIT = 8 * 1024 * 1024;
@@ -53,8 +48,10 @@ export const visitRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     activeStock(ctx.db, fieldStaff(request)),
   );
 
-  app.post('/v1/checkinstock', { schema: write(RecordList) }, async (request) =>
-    saveStock(ctx, fieldStaff(request), request.body),
+  app.post(
+    '/v1/checkinstock',
+    { schema: write(RecordList('A product as GET "v1/checkinstockactive" answers it')) },
+    async (request) => saveStock(ctx, fieldStaff(request), request.body),
   );
 
   app.get('/v1/checkinphotoactive', { schema: read(Type.Array(BarangPhotos)) }, async (request) =>
@@ -83,7 +80,10 @@ export const visitRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
 
     photos.post(
       '/v1/checkinphoto',
-      { bodyLimit: PRODUCT_PHOTOS_BODY_LIMIT, schema: write(RecordList) },
+      {
+        bodyLimit: PRODUCT_PHOTOS_BODY_LIMIT,
+        schema: write(RecordList('A product as GET "v1/checkinphotoactive" answers it')),
+      },
       async (request) => savePhotos(ctx, fieldStaff(request), request.body),
     );
 

@@ -5,7 +5,7 @@ import { localDayAt } from '../time';
 // The demo visits keep the default zone's office hours, whatever the dealer's zone.
 const dealerDayAt = (now: Date, days: number, hour: number, minute: number) =>
   localDayAt(now, days, hour, minute, DEFAULT_DEALER_TIME_ZONE);
-import type { Database } from './schema';
+import type { Database } from '../db/schema';
 
 // Places around Jakarta and Bekasi, the products and competitors of the stock checks, and one visit of andi.
 

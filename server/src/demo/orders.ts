@@ -6,7 +6,7 @@ import type { Config } from '../config';
 import { publishedDir, type PublishedFolder } from '../files/published';
 import { localDayAt } from '../time';
 import { computeTotals, lineTotal } from '../orders/quotations';
-import { NO_PASSWORD, type Database, type UserRole } from './schema';
+import { NO_PASSWORD, type Database, type UserRole } from '../db/schema';
 
 // The dealer's catalogue, contacts and a few weeks of orders, so that every order screen has something to show.
 

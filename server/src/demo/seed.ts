@@ -6,11 +6,12 @@ import type { PasswordHasher } from '../auth/password';
 import type { Config } from '../config';
 import { publishedDir, type PublishedFolder } from '../files/published';
 import { refreshQuotationPdf } from '../orders/dealerEditing';
-import { seedDemoInbox } from './demoInbox';
-import { seedDemoOrders } from './demoOrders';
-import { attendancePhotoDir } from '../visits/attendance';
-import { seedDemoVisits } from './demoVisits';
-import type { Database, Gender, UserRole } from './schema';
+import { fillStartingLists, vehicleModels } from '../accounts/startingLists';
+import type { Database, Gender, UserRole } from '../db/schema';
+import { attendancePhotoDir } from '../files/photos';
+import { seedDemoInbox } from './inbox';
+import { seedDemoOrders } from './orders';
+import { seedDemoVisits } from './visits';
 
 export const defaultAssetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'assets');
 
@@ -43,42 +44,6 @@ const companies: DemoCompany[] = [
   { code: 'MGS01', name: 'PT Maju Gudang Sentosa', devices: ['MGS-FL-0001', 'MGS-FL-0002', 'MGS-FL-0003'] },
   { code: 'CLU02', name: 'CV Lain Usaha', devices: ['CLU-FL-0001'] },
 ];
-
-export const vehicleModels = [
-  'Torvak FD25 Diesel',
-  'Torvak FD30 Diesel',
-  'Torvak FD50 Diesel',
-  'Torvak FG25 LPG',
-  'Torvak FB15 Electric',
-  'Torvak FB20 Electric',
-  'Torvak FB30 Electric',
-  'Torvak RT16 Reach Truck',
-] as const;
-
-export const areas = [
-  'Jakarta Utara',
-  'Jakarta Barat',
-  'Jakarta Timur',
-  'Jakarta Selatan',
-  'Jakarta Pusat',
-  'Bekasi',
-  'Tangerang',
-  'Bogor',
-  'Depok',
-  'Karawang',
-  'Cikarang',
-  'Bandung',
-  'Cirebon',
-  'Semarang',
-  'Surabaya',
-  'Sidoarjo',
-  'Gresik',
-  'Medan',
-  'Batam',
-  'Palembang',
-  'Makassar',
-  'Balikpapan',
-] as const;
 
 export interface DemoForklift {
   company: string;
@@ -226,29 +191,6 @@ const promos = [
   },
 ];
 
-// The dealer's technicians and sales contacts have no login, so no menu either.
-export const menus: Partial<Record<UserRole, Array<[string, string]>>> = {
-  customer: [
-    ['Service Request', '/service'],
-    ['Part Request', '/partrequest'],
-    ['Rental Request', '/rentalrequest'],
-    ['ForkLift', '/device'],
-    ['Order History', '/servicehis'],
-    ['Notification', '/notifuser'],
-    ['Profile', '/profile'],
-  ],
-  staff: [
-    ['Check In', '/checkin'],
-    ['Check Out', '/checkout'],
-    ['Stock', '/stock'],
-    ['Photo Product', '/photoproduct'],
-    ['Kompetitor', '/kompetitor'],
-    ['Absensi', '/absensi'],
-    ['Notification', '/notifuser'],
-    ['Profile', '/profile'],
-  ],
-};
-
 export interface DemoAccount {
   email: string;
   password: string;
@@ -345,16 +287,9 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Prom
       for (const device of devices) deviceIds.set(device.code, device.id);
     }
 
-    const models = await trx
-      .insertInto('vehicle_models')
-      .values(vehicleModels.map((name) => ({ name })))
-      .returning(['id', 'name'])
-      .execute();
+    await fillStartingLists(trx);
+    const models = await trx.selectFrom('vehicle_models').select(['id', 'name']).execute();
     const modelIds = new Map(models.map((model) => [model.name, model.id]));
-    await trx
-      .insertInto('areas')
-      .values(areas.map((name) => ({ name })))
-      .execute();
     await trx
       .insertInto('forklifts')
       .values(
@@ -402,15 +337,6 @@ export async function seedDemo(db: Kysely<Database>, options: SeedOptions): Prom
           ...promo,
           created_at: new Date(now.getTime() - index * 24 * 60 * 60 * 1000).toISOString(),
         })),
-      )
-      .execute();
-
-    await trx
-      .insertInto('menus')
-      .values(
-        (Object.keys(menus) as UserRole[]).flatMap((role) =>
-          (menus[role] ?? []).map(([menu, path], position) => ({ role, position, menu, path })),
-        ),
       )
       .execute();
 
