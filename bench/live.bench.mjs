@@ -66,7 +66,11 @@ const auth = (token) => ({ authorization: `Bearer ${token}` });
     .prepare('select id from tokens where access_hash = ?')
     .get(createHash('sha256').update(budi, 'utf8').digest('hex')).id;
   const last = db.prepare('select max(id) as id from inbox_messages where user_id = ?').get(budiId).id;
-  db.prepare('insert into inbox_sessions (token_id, announced_upto) values (?, ?)').run(session, last);
+  db.prepare('insert into inbox_readers (user_id, reader, announced_upto) values (?, ?, ?)').run(
+    budiId,
+    `session:${session}`,
+    last,
+  );
   db.close();
   console.log(`filled ${messages} messages in ${fixed((performance.now() - started) / 1000)} s`);
 }

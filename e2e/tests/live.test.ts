@@ -36,6 +36,10 @@ async function waitForSocketLogin(email: string, before: number): Promise<void> 
 describe('inbox messages and promotions on an open phone', () => {
   test('a dealer message with markup: one plain notification within a tick, synced, badge and list', async () => {
     const page = await openPhone();
+    const polls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/v1/notifuserunsync')) polls.push(request.url());
+    });
     const before = count(serverLog(), `socket authenticated user=${accounts.budi.email}`);
     await logInAtHome(page, accounts.budi);
     await waitForSocketLogin(accounts.budi.email, before);
@@ -60,14 +64,19 @@ describe('inbox messages and promotions on an open phone', () => {
       tag: `inbox-${id}`,
     });
 
-    // Announced on this session on the server, so the next poll does not bring it again.
+    // Announced to this phone on the server, so the next poll does not bring it again.
     const token = (JSON.parse((await storage(page)).authUser!) as { access_token: string }).access_token;
-    const unsync = await page.evaluate(async (bearer) => {
-      const answer = await fetch('/v1/notifuserunsync?fsearch=name', {
-        headers: { authorization: `Bearer ${bearer}` },
-      });
-      return (await answer.json()) as { ID: number }[];
-    }, token);
+    const uid = new URL(polls.at(-1)!).searchParams.get('Uid')!;
+    expect(uid).not.toBe('');
+    const unsync = await page.evaluate(
+      async ([bearer, phone]) => {
+        const answer = await fetch(`/v1/notifuserunsync?fsearch=name&Uid=${encodeURIComponent(phone!)}`, {
+          headers: { authorization: `Bearer ${bearer}` },
+        });
+        return (await answer.json()) as { ID: number }[];
+      },
+      [token, uid],
+    );
     expect(unsync.map((m) => m.ID)).not.toContain(id);
     await page.waitForTimeout(10_500);
     expect((await shown(page)).length).toBe(demo + 1);
@@ -87,6 +96,10 @@ describe('inbox messages and promotions on an open phone', () => {
 
   test('a dealer promotion reaches an open phone at once with its full text and joins the carousel', async () => {
     const page = await openPhone();
+    const polls: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/v1/notifuserunsync')) polls.push(request.url());
+    });
     const before = count(serverLog(), `socket authenticated user=${accounts.budi.email}`);
     await logInAtHome(page, accounts.budi);
     await waitForSocketLogin(accounts.budi.email, before);

@@ -276,7 +276,16 @@ describe('service request', () => {
     await kept();
     expect(await ordersOf(accounts.budi.email)).toHaveLength(before);
 
+    // The server's own refusal: no address. The field is marked; with it the order goes through.
     await page.unroute('**/v1/customerorder');
+    await input(page, 'request-submit').click();
+    await expect.poll(() => notice(page, 'Alamat wajib diisi').count()).toBeGreaterThan(0);
+    await busyGone(page);
+    await kept();
+    const address = page.locator('.q-field', { has: page.locator('input[data-test="request-address"]') });
+    await expect.poll(() => address.getAttribute('class')).toContain('q-field--error');
+    expect(await ordersOf(accounts.budi.email)).toHaveLength(before);
+    await page.locator('input[data-test="request-address"]').fill('Jl. Raya Bekasi 12');
     await input(page, 'request-submit').click();
     await page.waitForURL((url) => url.hash === '#/');
     const orders = await ordersOf(accounts.budi.email);

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { afterPromiseSteps } from './promiseSteps';
+import { afterMicrotasks } from './microtasks';
 
 /**
  * Answers of the hottest list pages, kept by this process under the data version they were made at. The versions
@@ -70,19 +70,23 @@ export async function sendKept(
 }
 
 /**
- * One answer for the requests of a route that begin together (those the server lets go on at once, and the promise
- * steps that follow them): made and serialised by the first, sent to every one, as if they had come one after
- * another a moment apart. It is forgotten before the event loop takes in anything new, so a request that comes
- * later never gets an answer made before it came. For a public answer that every phone asks for at once, such as
- * the running promotions after an announcement.
+ * One answer for the requests of a route that begin in the same event-loop tick (those the server lets go on at
+ * once, and the microtasks that follow them): made and serialised by the first, sent to every one, as if they had
+ * come one after another a moment apart. It is forgotten before the event loop's next tick takes in anything new, so
+ * a request that comes later never gets an answer made before it came. For a public answer that every phone asks for
+ * at once, such as the running promotions after an announcement. With `shared` false each request makes its own.
  */
-export function answerPerTurn(make: () => Promise<unknown>): (reply: FastifyReply) => Promise<FastifyReply> {
+export function answerPerTick(
+  make: () => Promise<unknown>,
+  shared = true,
+): (reply: FastifyReply) => Promise<FastifyReply> {
+  if (!shared) return async (reply) => reply.type(JSON_TYPE).send(serialised(reply, await make()));
   let current: Promise<Buffer> | undefined;
   const forget = () => (current = undefined);
   return async (reply) => {
     if (current === undefined) {
       current = make().then((value) => serialised(reply, value));
-      afterPromiseSteps(forget);
+      afterMicrotasks(forget);
     }
     return reply.type(JSON_TYPE).send(await current);
   };

@@ -11,15 +11,17 @@ import { AnswerCache } from './answerCache';
 import { registerAuthHook } from './auth/hook';
 import { createPasswordHasher, type PasswordHasher } from './auth/password';
 import { createLoginThrottle } from './auth/throttle';
-import type { Config } from './config';
+import { httpServerTimeouts, type Config } from './config';
 import type { AppContext } from './context';
 import { registerCors } from './cors';
 import type { Database } from './db/schema';
 import { clientError, errorBody, errorHandler, frameworkRefusal, UNAVAILABLE_RETRY_SECONDS } from './errorHandler';
 import { texts } from './errors';
 import { registerPublishedFiles } from './files/published';
+import { registerJsonBodies } from './jsonBodies';
+import { storageAlarm } from './storageFull';
 import { headersOncePerHost } from './securityHeaders';
-import { registerRequestTurns } from './turns';
+import { limitRequestsPerTick } from './turns';
 import { fleetRoutes } from './fleet/routes';
 import { locationRoutes } from './location/routes';
 import { createPositionWriter, type PositionWriter } from './location/writer';
@@ -44,6 +46,8 @@ export interface AppOptions {
   logger?: FastifyBaseLogger;
   /** The server shares one writer between the API and the socket service; without one the app makes its own. */
   positions?: PositionWriter;
+  /** While closing, the listener stays open this long first (the server passes `shutdownDrainMs`; tests none). */
+  drainMs?: number;
 }
 
 declare module 'fastify' {
@@ -51,12 +55,6 @@ declare module 'fastify' {
     positions: PositionWriter;
   }
 }
-
-/**
- * Requests begun in one turn of the event loop. Past it the rest wait for the next turn, so that answers go out
- * while others are still coming in, and a connection just opened is taken in soon.
- */
-const REQUESTS_PER_TURN = 32;
 
 /** Host names the socket service may be reached at, as the page that asks named its own host. */
 function socketSources(config: Config) {
@@ -66,6 +64,12 @@ function socketSources(config: Config) {
     const at = `${host}:${config.publicSocketPort}`;
     return `http://${at} https://${at} ws://${at} wss://${at}`;
   };
+}
+
+/** The connections' time limits; past one, the client gets 408 and the error body (`clientError`). */
+function connectionLimits(config: Config) {
+  const { headersTimeout, requestTimeout, keepAliveTimeout, connectionsCheckingInterval } = httpServerTimeouts(config);
+  return { requestTimeout, keepAliveTimeout, http: { headersTimeout, connectionsCheckingInterval } };
 }
 
 export function buildApp(options: AppOptions): FastifyInstance {
@@ -92,6 +96,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     clientErrorHandler: clientError,
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimit,
+    ...connectionLimits(config),
     routerOptions: { maxParamLength: 16 * 1024 },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
@@ -104,17 +109,30 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.setValidatorCompiler(validatorCompiler);
   app.setErrorHandler(errorHandler);
 
-  registerRequestTurns(app, REQUESTS_PER_TURN);
+  if (config.speed.requestsPerTick > 0) limitRequestsPerTick(app, config.speed.requestsPerTick);
+  registerJsonBodies(app);
 
-  // While the server closes, requests that still arrive on open connections are sent elsewhere.
+  // While the server closes, requests that still arrive are sent elsewhere. The listener stays open a moment first:
+  // closing it resets the connections that have just been accepted and those still waiting in the backlog.
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    if (options.drainMs) await new Promise((resolve) => setTimeout(resolve, options.drainMs));
   });
   app.addHook('onRequest', (_request, reply, done) => {
     if (!closing) return done();
     reply.header('Connection', 'close').header('Retry-After', String(UNAVAILABLE_RETRY_SECONDS));
     reply.code(503).send(errorBody(texts.unavailable));
+  });
+
+  // An answer sent before the body was read (a refusal by the session, the role or the state) closes the connection,
+  // so that the rest of that body is never read. A change that went through ends a full disk's alarm.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    const { complete, headers } = request.raw;
+    const bodyComing = headers['transfer-encoding'] !== undefined || Number(headers['content-length'] ?? 0) > 0;
+    if (!complete && bodyComing) reply.header('connection', 'close');
+    if (reply.statusCode < 300 && request.method !== 'GET') storageAlarm.wrote(request.log);
+    done(null, payload);
   });
 
   if (options.logger) {

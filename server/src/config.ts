@@ -67,6 +67,41 @@ export interface Config {
   answerCacheBytes: number;
   /** pino's level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
+  /** Milliseconds a stopping server still takes connections, answering 503 with `Connection: close`. */
+  shutdownDrainMs: number;
+  timeouts: ConnectionTimeouts;
+  /** The switches of the speed mechanisms (server/PERFORMANCE.md); each off, the server answers the same. */
+  speed: SpeedSettings;
+}
+
+export interface SpeedSettings {
+  /** Hot reads run at once on SQLite's connection and as named prepared statements on PostgreSQL. */
+  preparedReads: boolean;
+  /** PostgreSQL connections of each process on which many short reads are on the wire at once; 0: none. */
+  pipelinedConnections: number;
+  /** Compiled SQLite statements each process keeps for reuse; 0: none. */
+  statementCache: number;
+  /** One answer of the running promotions for the requests begun in the same event-loop tick. */
+  sharedAnswers: boolean;
+  /**
+   * Requests begun in one event-loop tick; past it the rest wait for the next tick, so that answers go out while
+   * others are still coming in, and a connection just opened is taken in soon. 0: no limit.
+   */
+  requestsPerTick: number;
+  /** Photo bodies read and decoded on threads of their own. */
+  photoReaders: boolean;
+  /** SQLite's substring searches run on a thread of their own. */
+  readsOffLoop: boolean;
+}
+
+/** Time limits of the HTTP connections, in seconds: a slow or silent client does not hold one for ever. */
+export interface ConnectionTimeouts {
+  /** From the connection's (or the request's) start to the end of its headers. */
+  headers: number;
+  /** From the request's start to the end of its body. */
+  request: number;
+  /** An idle kept-alive connection between requests. */
+  keepAlive: number;
 }
 
 export interface RealtimeSettings {
@@ -97,6 +132,10 @@ function positiveInt(env: Env, key: string, fallback: number): number {
   return value;
 }
 
+function wholeOrZero(env: Env, key: string, fallback: number): number {
+  return text(env, key) === '0' ? 0 : positiveInt(env, key, fallback);
+}
+
 function flag(env: Env, key: string, fallback: boolean): boolean {
   const raw = text(env, key)?.toLowerCase();
   if (raw === undefined) return fallback;
@@ -122,6 +161,40 @@ function port(env: Env, key: string, fallback: number): number {
   const value = positiveInt(env, key, fallback);
   if (value > 65535) throw new Error(`Setting ${key} is not a port: ${value}`);
   return value;
+}
+
+function connectionTimeouts(env: Env): ConnectionTimeouts {
+  const timeouts = {
+    headers: positiveInt(env, 'HEADERS_TIMEOUT', 20),
+    request: positiveInt(env, 'REQUEST_TIMEOUT', 120),
+    // Longer than the idle time of the usual load balancers, so that the server is never the side that closes first.
+    keepAlive: positiveInt(env, 'KEEP_ALIVE_TIMEOUT', 72),
+  };
+  if (timeouts.headers > timeouts.request) throw new Error('Setting HEADERS_TIMEOUT must not exceed REQUEST_TIMEOUT');
+  return timeouts;
+}
+
+/** The time limits as Node's HTTP server takes them. */
+export function httpServerTimeouts({ timeouts }: Config) {
+  return {
+    headersTimeout: timeouts.headers * 1000,
+    requestTimeout: timeouts.request * 1000,
+    keepAliveTimeout: timeouts.keepAlive * 1000,
+    // How often the limits are checked (Node's own default, 30 s, would let a limit of seconds run on far past).
+    connectionsCheckingInterval: 1000,
+  };
+}
+
+function loadSpeed(env: Env): SpeedSettings {
+  return {
+    preparedReads: flag(env, 'PREPARED_READS', true),
+    pipelinedConnections: wholeOrZero(env, 'DATABASE_PIPELINED', 2),
+    statementCache: wholeOrZero(env, 'SQLITE_STATEMENT_CACHE', 500),
+    sharedAnswers: flag(env, 'SHARED_ANSWERS', true),
+    requestsPerTick: wholeOrZero(env, 'REQUESTS_PER_TICK', 32),
+    photoReaders: flag(env, 'PHOTO_READERS', true),
+    readsOffLoop: flag(env, 'READS_OFF_LOOP', true),
+  };
 }
 
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
@@ -176,11 +249,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     photoBodyLimit: positiveInt(env, 'PHOTO_BODY_LIMIT', 16 * 1024 * 1024),
     poolSize: positiveInt(env, 'DATABASE_POOL_SIZE', 10),
     maxPageSize: positiveInt(env, 'MAX_PAGE_SIZE', 5000),
-    answerCacheBytes:
-      (text(env, 'ANSWER_CACHE_MB') === '0' ? 0 : positiveInt(env, 'ANSWER_CACHE_MB', 16)) * 1024 * 1024,
+    answerCacheBytes: wholeOrZero(env, 'ANSWER_CACHE_MB', 16) * 1024 * 1024,
     logLevel,
+    shutdownDrainMs: positiveInt(env, 'SHUTDOWN_DRAIN_MS', 1000),
+    timeouts: connectionTimeouts(env),
+    speed: loadSpeed(env),
   };
 }
+
+/** Every speed mechanism on: what a connection made without settings (a test, a tool) gets. */
+export const ALL_SPEED: SpeedSettings = loadSpeed({});
 
 export function databaseFile(config: Config): string {
   return path.join(config.dataDir, 'dealer.db');

@@ -1,8 +1,9 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { isDatabaseUnavailable } from './db/connection';
+import { isDatabaseUnavailable } from './db/unavailable';
 import { HttpError, refused, RetryLater, texts, type ErrorBodyShape } from './errors';
+import { isStorageFull, STORAGE_FULL_RETRY_SECONDS, storageAlarm } from './storageFull';
 import { validationEntries } from './validator';
 
 /** Seconds a client is asked to wait while the database is out of reach. */
@@ -46,6 +47,11 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
     request.log.warn({ err: error }, 'database unavailable');
     reply.header('Retry-After', String(UNAVAILABLE_RETRY_SECONDS));
     return reply.code(503).send(errorBody(texts.unavailable));
+  }
+  if (isStorageFull(error)) {
+    storageAlarm.refused(request.log, error);
+    reply.header('Retry-After', String(STORAGE_FULL_RETRY_SECONDS));
+    return reply.code(507).send(errorBody(texts.storageFull));
   }
   request.log.error({ err: error }, 'request failed');
   return reply.code(500).send({ error: texts.internal, message: texts.internal });

@@ -1,3 +1,4 @@
+import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import { pino, stdSerializers, type DestinationStream, type LoggerOptions } from 'pino';
 
@@ -33,20 +34,58 @@ export const logOptions: LoggerOptions = {
   },
 };
 
+/** Bytes handed to the writing thread and not yet written past which new lines are dropped: a log never fills memory. */
+const MOST_BYTES_WAITING = 16 * 1024 * 1024;
+/** How long the process waits at exit for its last lines to be written. */
+const EXIT_WAIT_MS = 1000;
+
 /**
- * Standard output written in the background: a blocking write per line costs every request. Lines still go out
- * at once (no size to wait for), those queued while a write is under way together; the rest before exit.
+ * Standard output written by a thread of its own: a blocking write per line costs every request, and a reader that
+ * stops reading (or has gone) must never hold up the server, at exit neither. Lines of one turn go together; lines
+ * past what may wait are dropped; at exit the process waits a moment for the rest, never longer.
  */
 function standardOutput(): DestinationStream {
-  const destination = pino.destination({ dest: 1, sync: false });
-  process.once('exit', () => {
-    try {
-      destination.flushSync();
-    } catch {
-      // nothing more can be done at exit
-    }
+  const handled = new Int32Array(new SharedArrayBuffer(4));
+  const thread = new Worker(new URL('./logThread.mjs', import.meta.url), {
+    workerData: { fd: 1, handled: handled.buffer },
+    // Plain JavaScript: none of the process's loader flags.
+    execArgv: [],
   });
-  return destination;
+  thread.unref();
+  // Without its thread the log drops its lines rather than stop the server.
+  let gone = false;
+  thread.once('error', () => (gone = true));
+  thread.once('exit', () => (gone = true));
+  let batch = '';
+  let posted = 0;
+  const waiting: number[] = [];
+  let waitingBytes = 0;
+  const settle = () => {
+    for (let done = Atomics.load(handled, 0); waiting.length > posted - done;) waitingBytes -= waiting.shift()!;
+  };
+  const post = () => {
+    if (!batch) return;
+    thread.postMessage(batch);
+    posted++;
+    waiting.push(batch.length);
+    waitingBytes += batch.length;
+    batch = '';
+  };
+  process.once('exit', () => {
+    if (gone) return;
+    post();
+    const deadline = Date.now() + EXIT_WAIT_MS;
+    for (let done = Atomics.load(handled, 0); done < posted && Date.now() < deadline; done = Atomics.load(handled, 0))
+      Atomics.wait(handled, 0, done, Math.max(1, deadline - Date.now()));
+  });
+  return {
+    write(line: string) {
+      settle();
+      if (gone || waitingBytes + batch.length + line.length > MOST_BYTES_WAITING) return;
+      if (!batch) setImmediate(post);
+      batch += line;
+    },
+  };
 }
 
 /** The server's one logger: the request log, the database and the start-up lines all write through it. */

@@ -1,3 +1,4 @@
+import helmet from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
@@ -37,4 +38,22 @@ export function headersOncePerHost(
     kept.set(key, set);
     return set;
   };
+}
+
+/**
+ * The security headers of the socket service's port. Its answers are the transport's own texts, never a page, so
+ * nothing may load from them and nothing may frame them.
+ */
+export function socketServiceHeaders(): (host: string | undefined) => Record<string, string> | undefined {
+  return headersOncePerHost(
+    helmet({
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+      },
+      crossOriginResourcePolicy: { policy: 'cross-origin' },
+      frameguard: { action: 'deny' },
+      referrerPolicy: { policy: 'no-referrer' },
+    }) as Middleware,
+  );
 }

@@ -6,6 +6,7 @@ import { connect } from './db/connection';
 import { migrateToLatest } from './db/migrate';
 import { demoAccounts, seedIfEmpty } from './demo/seed';
 import { sweepOrphanFiles } from './files/orphans';
+import { closeOnlyServedConnections } from './closing';
 import { createLogger } from './logging';
 import { mailDestination } from './mail/mailer';
 import { createPositionWriter } from './location/writer';
@@ -34,7 +35,9 @@ const app = buildApp({
   passwords,
   positions,
   logger: log,
+  drainMs: config.shutdownDrainMs,
 });
+closeOnlyServedConnections(app.server);
 const realtime = createRealtime({
   config,
   db,
@@ -68,6 +71,7 @@ async function shutdown(signal: string) {
   if (stopping) return;
   stopping = true;
   log.info(`${signal} received: no new requests, finishing those in flight`);
+  // The log never blocks (a reader that has gone only loses lines), so nothing holds up this exit.
   const force = setTimeout(() => {
     log.error('requests still in flight after the grace period; exiting anyway');
     process.exit(1);
@@ -75,13 +79,10 @@ async function shutdown(signal: string) {
   force.unref();
   try {
     sweeps.stop();
-    // Closing the API stops the listener, answers 503 on kept-alive connections and waits for the requests
-    // in flight; they may still need the database, so it closes last. A connection whose request finishes
-    // meanwhile is closed as soon as it is idle rather than when its client lets go.
-    const idle = setInterval(() => app.server.closeIdleConnections(), 100);
-    idle.unref();
+    // Closing the API answers what arrives with 503 and `Connection: close` for a moment, then stops the listener
+    // and waits for the requests in flight; they may still need the database, so it closes last. Every answer
+    // while closing says `Connection: close`, so no connection outlives its request.
     await Promise.all([app.close(), realtime.close()]);
-    clearInterval(idle);
     // Positions that requests handed over are written before the database closes.
     await positions.close();
     await db.destroy();

@@ -4,9 +4,10 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { MessageChannel } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AnswerCache, answerPerTurn } from '../src/answerCache';
+import { AnswerCache, answerPerTick } from '../src/answerCache';
 import { buildApp } from '../src/app';
-import { connectPostgres, connectSqlite } from '../src/db/connection';
+import { connectPostgres } from '../src/db/postgres';
+import { connectSqlite } from '../src/db/sqlite';
 import type { Database } from '../src/db/schema';
 import type { CustomerOrderRecord } from '../src/orders/records';
 import { bearer, createWorld, DEMO, DIALECTS, loginAs, testPasswords, type World } from './helpers';
@@ -46,18 +47,18 @@ describe('AnswerCache', () => {
   });
 });
 
-describe('answerPerTurn', () => {
+describe('answerPerTick', () => {
   // Just what the helper uses of a reply.
   const reply = () =>
     ({ serialize: JSON.stringify, type: () => ({ send: (body: Buffer) => body.toString() }) }) as never;
 
   it('makes one answer for the requests begun together, and a new one for whatever comes in after', async () => {
     let made = 0;
-    const answer = answerPerTurn(async () => ({ made: ++made }));
+    const answer = answerPerTick(async () => ({ made: ++made }));
     const together = await Promise.all([answer(reply()), answer(reply())]);
     expect(together).toEqual(['{"made":1}', '{"made":1}']);
 
-    // Requests let go from a deferred turn, and a message that the loop takes in right after them.
+    // Requests let go from a later event-loop tick, and a message that the loop takes in right after them.
     const channel = new MessageChannel();
     const later = new Promise<unknown>((resolve) => channel.port2.once('message', () => resolve(answer(reply()))));
     const deferred = await new Promise<unknown>((resolve) =>

@@ -9,7 +9,7 @@ import { buildApp } from '../src/app';
 import { ensurePublishedFolders, pageWithPicture, publishedDir, smallPictures } from '../src/files/published';
 import { SMALL_WIDTH, smallJpeg } from '../src/files/smallPicture';
 import { loadConfig } from '../src/config';
-import { connectSqlite } from '../src/db/connection';
+import { connectSqlite } from '../src/db/sqlite';
 import { bearer, createWorld, DEMO, DIALECTS, loginAs, testPasswords, type World } from './helpers';
 
 describe('failures of the server itself', () => {

@@ -24,7 +24,7 @@ describe.each(DIALECTS)("the dealer's tax rate and time zone on $name", (dialect
       method: 'POST',
       url: '/v1/customerorder',
       headers: bearer(budi),
-      payload: { DeviceID: devices.json()[0].DeviceID },
+      payload: { DeviceID: devices.json()[0].DeviceID, Description: 'Rem blong', Address: 'Gudang' },
     });
     const id = String(created.json().ID);
     const tariff = (await world.db.selectFrom('service_tariffs').select('id').executeTakeFirstOrThrow()).id;

@@ -161,7 +161,9 @@ describe.each(DIALECTS)('fleet on $name', (dialect) => {
           method,
           url: url(id, serial),
           headers: bearer(token()),
-          ...(method === 'POST' ? { payload: { DeviceID: id, SerialNo: serial, Photo1: photo } } : {}),
+          ...(method === 'POST'
+            ? { payload: { DeviceID: id, SerialNo: serial, Description: 'x', Address: 'y', Photo1: photo } }
+            : {}),
         });
         expect(response.statusCode).toBe(status);
         expect(response.json()).toEqual({

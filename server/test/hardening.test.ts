@@ -3,8 +3,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fsPromises from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
+import { texts } from '../src/errors';
 import { isJpeg } from '../src/files/photos';
 import { publishedDir } from '../src/files/published';
 import { createLogger } from '../src/logging';
@@ -99,6 +101,92 @@ describe('the push token in the request log', () => {
   });
 });
 
+describe.each(DIALECTS)('a full disk on $name', (dialect) => {
+  it('answers 507 with its own text, logs it once, leaves nothing half-written and recovers by itself', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const world = await createWorld(dialect);
+    const app = buildApp({ config: world.config, db: world.db, logger: createLogger({ level: 'info', stream }) });
+    const writeFile = fsPromises.writeFile;
+    try {
+      const budi = await loginAs(app, DEMO.budi);
+      const forklift = await world.db
+        .selectFrom('forklifts')
+        .select('id')
+        .where('serial_no', '=', 'TVK25-MGS-0001')
+        .executeTakeFirstOrThrow();
+      const dir = publishedDir(world.config, 'customerorder');
+      const before = fs.readdirSync(dir).sort();
+      const orders = async () =>
+        Number(
+          (
+            await world.db
+              .selectFrom('customer_orders')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const ordersBefore = await orders();
+      // The disk fills in the middle of the second photo: half of it is written, then ENOSPC.
+      let written = 0;
+      vi.spyOn(fsPromises, 'writeFile').mockImplementation(async (file, data, options) => {
+        if (++written < 2) return writeFile(file, data, options);
+        await writeFile(file, (data as Buffer).subarray(0, (data as Buffer).length >> 1), options);
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      });
+      const order = () =>
+        app.inject({
+          method: 'POST',
+          url: '/v1/customerorder',
+          headers: bearer(budi),
+          payload: {
+            DeviceID: forklift.id,
+            Description: 'x',
+            Address: 'Gudang',
+            Photo1: dataUrl(jpeg),
+            Photo2: dataUrl(jpeg),
+            Photo3: dataUrl(jpeg),
+          },
+        });
+      for (let attempt = 0; attempt < 3; attempt++) {
+        written = 0;
+        const refused = await order();
+        expect(refused.statusCode).toBe(507);
+        expect(refused.json()).toEqual({
+          error: 'Server tidak dapat menyimpan data saat ini karena penyimpanan penuh, silakan coba lagi nanti',
+          message: 'Server tidak dapat menyimpan data saat ini karena penyimpanan penuh, silakan coba lagi nanti',
+        });
+        expect(refused.headers['retry-after']).toBe('60');
+      }
+      expect(fs.readdirSync(dir).sort()).toEqual(before);
+      expect(await orders()).toBe(ordersBefore);
+      const alarms = lines.filter((line) => line.includes('storage full'));
+      expect(alarms).toHaveLength(1);
+      expect(JSON.parse(alarms[0]!).level).toBe(50);
+
+      // Space returns.
+      vi.restoreAllMocks();
+      expect((await order()).statusCode).toBe(200);
+      expect(await orders()).toBe(ordersBefore + 1);
+      expect(lines.some((line) => line.includes('storage writable again'))).toBe(true);
+      console.log(
+        `full disk on ${dialect.name}: 3 orders with three photos answered 507 "${texts.storageFull}", ` +
+          `${alarms.length} error line logged, ${fs.readdirSync(dir).length - before.length - 3} files left over; ` +
+          'with space again: 200',
+      );
+    } finally {
+      vi.restoreAllMocks();
+      await app.close();
+      await world.close();
+    }
+  });
+});
+
 describe.each(DIALECTS)('hostile input on $name', (dialect) => {
   let world: World;
   let port: number;
@@ -186,7 +274,7 @@ describe.each(DIALECTS)('hostile input on $name', (dialect) => {
         method: 'POST',
         url: '/v1/customerorder',
         headers: bearer(budi),
-        payload: { DeviceID: 1, Description: 'x', Photo1: dataUrl(photo) },
+        payload: { DeviceID: 1, Description: 'x', Address: 'y', Photo1: dataUrl(photo) },
       });
     const refused = await post(hostile);
     expect(refused.statusCode).toBe(400);
@@ -203,9 +291,107 @@ describe.each(DIALECTS)('hostile input on $name', (dialect) => {
       method: 'POST',
       url: '/v1/customerorder',
       headers: bearer(budi),
-      payload: { DeviceID: forklift.id, Description: 'x', Photo1: dataUrl(appended) },
+      payload: { DeviceID: forklift.id, Description: 'x', Address: 'Gudang', Photo1: dataUrl(appended) },
     });
     expect(accepted.statusCode).toBe(200);
+  });
+
+  it('refuses a body nested deeper than any request needs with 400 and the error body', async () => {
+    const bodies: Array<[string, string]> = [
+      ['arrays', `${'['.repeat(200_000)}${']'.repeat(200_000)}`],
+      ['objects', `${'{"a":'.repeat(100_000)}1${'}'.repeat(100_000)}`],
+      ['a member', `{"Description":${'['.repeat(100_000)}${']'.repeat(100_000)}}`],
+    ];
+    const cases = [
+      ...['/register', '/v1/customerorder'].flatMap((url) => bodies.map(([what, payload]) => ({ url, what, payload }))),
+      // Within the small limit of the positions' route.
+      { url: '/location', what: 'arrays', payload: `${'['.repeat(5000)}${']'.repeat(5000)}` },
+    ];
+    for (const { url, what, payload } of cases) {
+      const response = await world.app.inject({
+        method: 'POST',
+        url,
+        headers: { ...bearer(budi), 'content-type': 'application/json' },
+        payload,
+      });
+      expect(response.statusCode, `${what} to ${url}`).toBe(400);
+      expect(response.json()).toEqual({
+        error: 'Data yang dikirim tidak valid',
+        message: 'Data yang dikirim tidak valid',
+      });
+    }
+    // Brackets and escaped quotes inside a text are no nesting.
+    const forklift = await world.db
+      .selectFrom('forklifts')
+      .select('id')
+      .where('serial_no', '=', 'TVK25-MGS-0001')
+      .executeTakeFirstOrThrow();
+    const text = await world.app.inject({
+      method: 'POST',
+      url: '/v1/customerorder',
+      headers: bearer(budi),
+      payload: {
+        DeviceID: forklift.id,
+        Description: `${'[{\\"'.repeat(100)}`,
+        Address: 'Gudang',
+        Photo1: dataUrl(jpeg),
+      },
+    });
+    expect(text.statusCode).toBe(200);
+  });
+
+  it('refuses a body by the role and the state before reading it, at its first bytes', async () => {
+    const andi = await loginAs(world.app, DEMO.andi);
+    const andiId = (
+      await world.db.selectFrom('users').select('id').where('email', '=', DEMO.andi.Username).executeTakeFirstOrThrow()
+    ).id;
+    await world.db
+      .updateTable('checkins')
+      .set({ checkout_at: new Date().toISOString() })
+      .where('user_id', '=', andiId)
+      .where('checkout_at', 'is', null)
+      .execute();
+    // A quotation of Budi's company that takes no purchase order now.
+    const quotation = await world.db
+      .selectFrom('quotations')
+      .innerJoin('customer_orders', 'customer_orders.id', 'quotations.order_id')
+      .innerJoin('users', 'users.company_id', 'customer_orders.company_id')
+      .select('quotations.id')
+      .where('users.email', '=', DEMO.budi.Username)
+      .where('customer_orders.status_order_id', '!=', 3)
+      .executeTakeFirstOrThrow();
+    const cases: Array<[string, string, string, number, string]> = [
+      ['a staff account without an open visit', 'POST /v1/checkinphoto', andi, 400, 'Anda belum check in'],
+      ['a customer on a staff route', 'POST /v1/checkin', budi, 403, 'Akses hanya untuk staf lapangan'],
+      ['no session', 'POST /v1/checkinphoto', 'forged', 401, 'Sesi anda telah berakhir, silakan login kembali'],
+      [
+        'a purchase order in the wrong status',
+        `PUT /v1/quotationpo/${quotation.id}`,
+        budi,
+        400,
+        'PO tidak dapat dikirim pada status ini',
+      ],
+    ];
+    for (const [what, request, token, status, text] of cases) {
+      // 70 MB announced, the first 64 KiB sent; the rest never comes.
+      const head =
+        `${request} HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${70 * 1024 * 1024}\r\n\r\n`;
+      const answer = await new Promise<string>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => socket.write(head + '['.padEnd(64 * 1024, ' ')));
+        let text = '';
+        const timer = setTimeout(() => socket.destroy(), 5000);
+        socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+        socket.on('error', () => {});
+        socket.on('close', () => {
+          clearTimeout(timer);
+          resolve(text);
+        });
+      });
+      expect(answer, what).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+      expect(answer.toLowerCase(), what).toContain('connection: close');
+      expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).error, what).toBe(text);
+    }
   });
 
   it('serves a promotion by id only while it runs', async () => {
@@ -230,6 +416,63 @@ describe.each(DIALECTS)('hostile input on $name', (dialect) => {
     expect((await world.app.inject({ url: `/promo/${running.id}`, headers: bearer(budi) })).json().PromoName).toBe(
       'running',
     );
+  });
+});
+
+/** A client that sends `head` at once, then `trickle` a byte at a time; what it got and when the server closed. */
+function slowClient(port: number, head: string, trickle: string): Promise<{ answer: string; closedAfter: number }> {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(head));
+    let answer = '';
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (sent < trickle.length && socket.writable) socket.write(trickle[sent++]!);
+    }, 100);
+    socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      clearInterval(timer);
+      resolve({ answer, closedAfter: Date.now() - started });
+    });
+  });
+}
+
+describe.each(DIALECTS)('slow clients on $name', (dialect) => {
+  let world: World;
+  let port: number;
+  beforeAll(async () => {
+    world = await createWorld(dialect, { HEADERS_TIMEOUT: '1', REQUEST_TIMEOUT: '2', KEEP_ALIVE_TIMEOUT: '1' });
+    await world.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (world.app.server.address() as net.AddressInfo).port;
+  });
+  afterAll(() => world.close());
+
+  it('closes each connection when its limit passes, with 408 and the error body where a request was under way', async () => {
+    const body = JSON.stringify({ Email: 'x@y.test', Nama: 'x'.repeat(5000) });
+    const cases: Array<[string, string, string, boolean]> = [
+      ['headers a byte at a time', '', `GET /v1/promo HTTP/1.1\r\nHost: x\r\nX-Slow: ${'a'.repeat(200)}\r\n\r\n`, true],
+      ['nothing sent', '', '', false],
+      [
+        'a slow upload',
+        `POST /register HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n`,
+        body,
+        true,
+      ],
+      ['an idle kept-alive connection', 'GET /v1/promo HTTP/1.1\r\nHost: x\r\n\r\n', '', false],
+    ];
+    const outcomes = await Promise.all(cases.map(([, head, trickle]) => slowClient(port, head, trickle)));
+    for (const [index, [what, , , refused]] of cases.entries()) {
+      const { answer, closedAfter } = outcomes[index]!;
+      expect(closedAfter, what).toBeLessThan(6000);
+      if (refused) {
+        expect(answer, what).toMatch(/^HTTP\/1.1 408 /);
+        expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)), what).toEqual({
+          error: 'Permintaan tidak valid',
+          message: 'Permintaan tidak valid',
+        });
+      } else if (what.includes('kept-alive')) expect(answer, what).toMatch(/^HTTP\/1.1 200 /);
+    }
   });
 });
 

@@ -8,7 +8,8 @@ import pg from 'pg';
 import { buildApp } from '../src/app';
 import { createPasswordHasher } from '../src/auth/password';
 import { loadConfig, type Config } from '../src/config';
-import { connectPostgres, connectSqlite } from '../src/db/connection';
+import { connectPostgres } from '../src/db/postgres';
+import { connectSqlite } from '../src/db/sqlite';
 import { migrateToLatest } from '../src/db/migrate';
 import type { Database } from '../src/db/schema';
 import { seedDemo } from '../src/demo/seed';
@@ -145,3 +146,31 @@ export async function loginAs(
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/**
+ * The status and body of every GET route the app serves (ids filled in with 1) and of the list pages the app asks for
+ * again and again, for each of the users' tokens: what a change that must leave the answers as they were compares.
+ */
+export async function everyGetAnswer(
+  app: FastifyInstance,
+  routes: World['routes'],
+  tokens: string[],
+): Promise<Record<string, string>> {
+  const urls = [
+    '/v1/customerorder?fsearch=name&search=&p=0',
+    '/v1/customerorder?fsearch=name&search=a&p=0',
+    '/v1/devicebyorder?p=0',
+    '/v1/devicebyorder?fsearch=name&search=a&p=0',
+    ...routes
+      .filter((route) => route.method === 'GET' && !route.url.includes('*'))
+      .map((route) => route.url.replace(/:[A-Za-z]+/g, '1')),
+  ];
+  const seen: Record<string, string> = {};
+  for (const [index, token] of tokens.entries()) {
+    for (const url of urls) {
+      const response = await app.inject({ method: 'GET', url, headers: bearer(token) });
+      seen[`${index} ${url}`] = `${response.statusCode} ${response.body}`;
+    }
+  }
+  return seen;
+}

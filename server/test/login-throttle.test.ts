@@ -2,7 +2,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app';
 import { hashScryptForTest } from '../src/auth/password';
-import { connectPostgres, connectSqlite } from '../src/db/connection';
+import { connectPostgres } from '../src/db/postgres';
+import { connectSqlite } from '../src/db/sqlite';
 import { createWorld, DEMO, DIALECTS, testPasswords, type World } from './helpers';
 
 describe.each(DIALECTS)('failed logins on $name', (dialect) => {

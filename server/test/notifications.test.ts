@@ -86,12 +86,33 @@ describe.each(DIALECTS)('inbox on $name', (dialect) => {
     for (const id of [ids[5]!, ids[0]!, ids[1]!, ids[3]!, ids[4]!])
       expect((await sync(id, phone)).statusCode).toBe(200);
     expect((await get('/v1/notifuserunsync', phone)).map((m) => m.ID)).toEqual([ids[2]]);
-    const session = await world.db.selectFrom('inbox_sessions').select('announced_upto').executeTakeFirst();
+    const session = await world.db.selectFrom('inbox_readers').select('announced_upto').executeTakeFirst();
     expect(session?.announced_upto).toBe(ids[1]);
     expect((await sync(ids[2]!, phone)).statusCode).toBe(200);
     expect(await get('/v1/notifuserunsync', phone)).toEqual([]);
-    const after = await world.db.selectFrom('inbox_sessions').select('announced_upto').executeTakeFirst();
+    const after = await world.db.selectFrom('inbox_readers').select('announced_upto').executeTakeFirst();
     expect(after?.announced_upto).toBe(ids[5]);
+  });
+
+  it('announces a message once per phone and user, across logins on that phone', async () => {
+    const [message] = await send({ email: 'budi@demo.test' }, 'Sekali saja');
+    const poll = (token: string, uid: string) => get(`/v1/notifuserunsync?fsearch=name&Uid=${uid}`, token);
+    const ids = (messages: Message[]) => messages.map((m) => m.ID);
+    const first = await loginAs(world.app, DEMO.budi);
+    expect(ids(await poll(first, 'phone-a'))).toContain(message);
+    const synced = await world.app.inject({
+      method: 'PUT',
+      url: `/v1/notifusersync/${message}?Uid=phone-a`,
+      headers: bearer(first),
+    });
+    expect(synced.statusCode).toBe(200);
+    // Logged out and in again on the same phone: nothing to announce. Another phone, or another user on this
+    // phone, still gets it.
+    const again = await loginAs(world.app, DEMO.budi);
+    expect(ids(await poll(again, 'phone-a'))).not.toContain(message);
+    expect(ids(await poll(again, 'phone-b'))).toContain(message);
+    const [sarisMessage] = await send({ email: 'sari@demo.test' }, 'Untuk Sari');
+    expect(ids(await poll(await loginAs(world.app, DEMO.sari), 'phone-a'))).toContain(sarisMessage);
   });
 
   it('sends to every user of a company, lists newest first by page and counts what is unread', async () => {

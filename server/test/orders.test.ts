@@ -119,8 +119,8 @@ describe.each(DIALECTS)('customer requests on $name', (dialect) => {
       expect(uploads()).toEqual(before);
     });
 
-    it('takes a body with the forklift alone', async () => {
-      const response = await post('/v1/customerorder', { DeviceID: forkliftId, AreaID: null });
+    it('takes a part order with the forklift alone', async () => {
+      const response = await post('/v1/customerpartorder', { DeviceID: forkliftId, AreaID: null });
       expect(response.statusCode).toBe(200);
       const row = (await orderRows()).find((order) => order.id === response.json().ID);
       expect(row).toMatchObject({
@@ -155,6 +155,8 @@ describe.each(DIALECTS)('customer requests on $name', (dialect) => {
       const [rows, files] = [await orderRows(), uploads()];
       const response = await post('/v1/customerorder', {
         DeviceID: forkliftId,
+        Description: 'Rem blong',
+        Address: 'Gudang',
         Photo1: photo,
         Photo2: value,
         Photo3: photo,
@@ -184,6 +186,12 @@ describe.each(DIALECTS)('customer requests on $name', (dialect) => {
       ['a name that is too long', '/v1/customerorder', { Name: 'x'.repeat(101) }, ['Name']],
       ['a description that is no text', '/v1/customerorder', { Description: ['a'] }, ['Description']],
       [
+        'a service request without a problem or an address',
+        '/v1/customerorder',
+        { Description: ' ', Address: undefined },
+        ['Description', 'Address'],
+      ],
+      [
         'several faults at once',
         '/v1/customerorder',
         { DeviceID: 0, AreaID: 0, Photo3: 'x' },
@@ -191,7 +199,14 @@ describe.each(DIALECTS)('customer requests on $name', (dialect) => {
       ],
     ])('refuses %s and stores nothing', async (_case, url, patch, columns) => {
       const [rows, files] = [await orderRows(), uploads()];
-      const response = await post(url, { DeviceID: forkliftId, AreaID: areaId, Photo1: photo, ...patch });
+      const response = await post(url, {
+        DeviceID: forkliftId,
+        AreaID: areaId,
+        Description: 'Rem blong',
+        Address: 'Gudang',
+        Photo1: photo,
+        ...patch,
+      });
       expect(response.statusCode).toBe(400);
       const body = response.json();
       expect(body.validation.map((v: { Column: string }) => v.Column)).toEqual(columns);
@@ -239,6 +254,8 @@ describe.each(DIALECTS)('customer requests on $name', (dialect) => {
       const big = Buffer.concat([jpeg.subarray(0, -2), Buffer.alloc(10 * 1024 * 1024), Buffer.from([0xff, 0xd9])]);
       const response = await post('/v1/customerorder', {
         DeviceID: forkliftId,
+        Description: 'Rem blong',
+        Address: 'Gudang',
         Photo1: `data:image/jpeg;base64,${big.toString('base64')}`,
       });
       expect(response.statusCode).toBe(200);

@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import fc from 'fast-check';
+import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MALFORMED_STAND_IN, readPhotoBody, UNREADABLE_STAND_IN } from '../src/files/jpeg';
-import { decodeJpegDataUrl, heldPhotoCount } from '../src/files/photos';
+import { MALFORMED_PLACEHOLDER, readPhotoBody, UNREADABLE_PLACEHOLDER } from '../src/files/jpeg';
+import { decodeJpegDataUrl, RequestPhotos } from '../src/files/photos';
+import { photosOf, readPhotoBodies } from '../src/files/photoBodies';
 import { publishedDir } from '../src/files/published';
 import { bearer, createWorld, DEMO, DIALECTS, fixturesDir, loginAs, type World } from './helpers';
 
@@ -18,8 +20,8 @@ describe('reading a photo body', () => {
   const members = new Set(['Photo', 'Photo1', 'Photo2']);
 
   /**
-   * Each member of the parsed body must mean what the plain parse of the text means: untouched, a stand-in for
-   * the same decoded bytes, or a stand-in that the schema and the decoder judge as they judge the original.
+   * Each member of the parsed body must mean what the plain parse of the text means: untouched, a placeholder for
+   * the same decoded bytes, or a placeholder that the schema and the decoder judge as they judge the original.
    */
   function expectSameMeaning(text: string) {
     const bytes = Buffer.from(text);
@@ -32,7 +34,7 @@ describe('reading a photo body', () => {
       return;
     }
     if ('error' in result) throw new Error(`refused a body that parses: ${text.slice(0, 200)}`);
-    const decoded = new Map(result.photos.map((p) => [p.standIn, bytes.subarray(p.offset, p.offset + p.length)]));
+    const decoded = new Map(result.photos.map((p) => [p.placeholder, bytes.subarray(p.offset, p.offset + p.length)]));
     const compare = (got: unknown, want: unknown, key: string | undefined) => {
       if (typeof want === 'string' && typeof got === 'string' && got !== want) {
         expect(key !== undefined && members.has(key), `${key} changed`).toBe(true);
@@ -40,7 +42,7 @@ describe('reading a photo body', () => {
         const held = decoded.get(got);
         if (held) expect(bytesWanted && held.equals(bytesWanted)).toBe(true);
         else {
-          expect([MALFORMED_STAND_IN, UNREADABLE_STAND_IN]).toContain(got);
+          expect([MALFORMED_PLACEHOLDER, UNREADABLE_PLACEHOLDER]).toContain(got);
           expect(bytesWanted).toBeUndefined();
           expect(schemaTakes(got)).toBe(schemaTakes(want));
         }
@@ -66,8 +68,8 @@ describe('reading a photo body', () => {
         const result = readPhotoBody(bytes, members);
         if ('error' in result) throw new Error('refused');
         expect(result.photos).toHaveLength(1);
-        const [{ standIn, offset, length }] = result.photos as [(typeof result.photos)[number]];
-        expect(result.body).toEqual({ Name: 'Budi', Photo: standIn });
+        const [{ placeholder, offset, length }] = result.photos as [(typeof result.photos)[number]];
+        expect(result.body).toEqual({ Name: 'Budi', Photo: placeholder });
         expect(bytes.subarray(offset, offset + length).equals(photo)).toBe(true);
       }
     },
@@ -84,7 +86,10 @@ describe('reading a photo body', () => {
     ['nothing after the prefix', JSON.stringify({ Photo: PREFIX })],
     ['unused bits set', JSON.stringify({ Photo: `${PREFIX}/9j/4B==` })],
     ['Base64 that is no JPEG', JSON.stringify({ Photo: `${PREFIX}${Buffer.from('GIF89a').toString('base64')}` })],
-    ['a stand-in spelled by the client', JSON.stringify({ Photo: UNREADABLE_STAND_IN, Photo1: MALFORMED_STAND_IN })],
+    [
+      'a placeholder spelled by the client',
+      JSON.stringify({ Photo: UNREADABLE_PLACEHOLDER, Photo1: MALFORMED_PLACEHOLDER }),
+    ],
     ['a member that is a photo key', `{"${PREFIX}AAAA": 1, "Photo": {"${PREFIX}AAAA": "x"}}`],
     ['a prototype member', `{"__proto__": {"admin": true}, "Photo": "${PREFIX}${jpeg.toString('base64')}"}`],
     ['broken JSON after a photo', `{"Photo": "${PREFIX}${jpeg.toString('base64')}", `],
@@ -145,7 +150,7 @@ describe.each(DIALECTS)('photo bodies read off the event loop on $name', (dialec
     const photos = [jpegOf(0), jpegOf(1), jpegOf(2)];
     const [Photo1, Photo2, Photo3] = photos.map((photo) => `${PREFIX}${photo.toString('base64')}`);
     // Sent in small pieces and without a declared length, as a client streaming its body does.
-    const text = JSON.stringify({ DeviceID: forkliftId, Photo1, Photo2, Photo3 });
+    const text = JSON.stringify({ DeviceID: forkliftId, Description: 'x', Address: 'y', Photo1, Photo2, Photo3 });
     const pieces = Readable.from(text.match(/[^]{1,1000}/g)!.map((piece) => Buffer.from(piece)));
     const response = await send('/v1/customerorder', pieces);
     expect(response.statusCode).toBe(200);
@@ -156,8 +161,6 @@ describe.each(DIALECTS)('photo bodies read off the event loop on $name', (dialec
       .executeTakeFirstOrThrow();
     const dir = publishedDir(world.config, 'customerorder');
     expect([row.photo1, row.photo2, row.photo3].map((name) => fs.readFileSync(path.join(dir, name)))).toEqual(photos);
-    // Answered, the request lets go of its photos.
-    expect(heldPhotoCount()).toBe(0);
   });
 
   // The rental route reads its body with the framework's own parser: each refusal must match it.
@@ -193,7 +196,7 @@ describe.each(DIALECTS)('photo bodies read off the event loop on $name', (dialec
     const before = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
     const response = await send(
       '/v1/customerorder',
-      JSON.stringify({ DeviceID: forkliftId, Photo1: photo, Photo2: value }),
+      JSON.stringify({ DeviceID: forkliftId, Description: 'x', Address: 'y', Photo1: photo, Photo2: value }),
     );
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({
@@ -202,6 +205,45 @@ describe.each(DIALECTS)('photo bodies read off the event loop on $name', (dialec
       validation: [{ Column: 'Photo2', Message: 'Foto tidak valid' }],
     });
     expect(fs.existsSync(dir) ? fs.readdirSync(dir).sort() : []).toEqual(before);
-    expect(heldPhotoCount()).toBe(0);
+  });
+});
+
+describe("a request's photos", () => {
+  const photo = `${PREFIX}${jpeg.toString('base64')}`;
+
+  it('stay readable after the answer, and only on the routes and members the photo readers read', async () => {
+    const app = Fastify();
+    const later: Array<Promise<unknown>> = [];
+    app.register(async (scope) => {
+      readPhotoBodies(scope, ['Photo']).post('/photo', async (request) => {
+        const body = request.body as { Photo: string; Other: string };
+        const photos = photosOf(request);
+        // Work that goes on after the answer was sent.
+        later.push(
+          new Promise((resolve) => setTimeout(resolve, 20)).then(() => [
+            photos.read('Photo', body.Photo),
+            () => photos.read('Other', body.Other),
+          ]),
+        );
+        return { placeholder: body.Photo !== photo };
+      });
+    });
+    app.post('/plain', async (request) => {
+      photosOf(request);
+      return {};
+    });
+    const sent = { Photo: photo, Other: photo };
+    expect((await app.inject({ method: 'POST', url: '/photo', payload: sent })).json()).toEqual({ placeholder: true });
+    const [bytes, other] = (await Promise.all(later))[0] as [Buffer, () => unknown];
+    expect(bytes.equals(jpeg)).toBe(true);
+    expect(other).toThrow('the photo member Other is not read by the photo readers');
+    expect((await app.inject({ method: 'POST', url: '/plain', payload: sent })).statusCode).toBe(500);
+    await app.close();
+  });
+
+  it('judge a text the readers left as it was as the JSON parser gave it', () => {
+    const photos = new RequestPhotos(new Set(['Photo']));
+    expect(photos.read('Photo', photo)?.equals(jpeg)).toBe(true);
+    expect(photos.read('Photo', `${PREFIX}AA==`)).toBeUndefined();
   });
 });

@@ -112,7 +112,7 @@ describe.each(DIALECTS)('acceptance, purchase orders and the dealer commands on 
       method: 'POST',
       url: kind === 'service' ? '/v1/customerorder' : '/v1/customerpartorder',
       headers: bearer(budi),
-      payload: { DeviceID: ids.forklift, Name: 'Budi Santoso', Description: 'Rem blong' },
+      payload: { DeviceID: ids.forklift, Name: 'Budi Santoso', Description: 'Rem blong', Address: 'Gudang' },
     });
     expect(response.statusCode).toBe(200);
     const orderId: number = response.json().ID;
@@ -383,7 +383,7 @@ describe.each(DIALECTS)('acceptance, purchase orders and the dealer commands on 
         method: 'POST',
         url: '/v1/customerorder',
         headers: bearer(budi),
-        payload: { DeviceID: ids.forklift },
+        payload: { DeviceID: ids.forklift, Description: 'Rem blong', Address: 'Gudang' },
       });
       const orderId: number = created.json().ID;
       const first = await makeQuotation(
@@ -502,7 +502,7 @@ describe.each(DIALECTS)('acceptance, purchase orders and the dealer commands on 
         method: 'POST',
         url: '/v1/customerorder',
         headers: bearer(budi),
-        payload: { DeviceID: ids.forklift },
+        payload: { DeviceID: ids.forklift, Description: 'Rem blong', Address: 'Gudang' },
       });
       const id = String(created.json().ID);
 
@@ -550,7 +550,7 @@ describe.each(DIALECTS)('acceptance, purchase orders and the dealer commands on 
         method: 'POST',
         url: '/v1/customerorder',
         headers: bearer(budi),
-        payload: { DeviceID: ids.forklift },
+        payload: { DeviceID: ids.forklift, Description: 'Rem blong', Address: 'Gudang' },
       });
       const id = created.json().ID;
       expect((await cli('assign-technician', String(id), 'agus@demo.test', '2026-03-06T13:30')).code).toBe(0);

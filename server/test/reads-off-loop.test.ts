@@ -4,7 +4,7 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
-import { connectSqlite } from '../src/db/connection';
+import { connectSqlite } from '../src/db/sqlite';
 import { allowReadsOffLoop, readOffLoop } from '../src/db/offLoop';
 
 describe('reads off the event loop on SQLite', () => {

@@ -78,6 +78,23 @@ describe.each(DIALECTS)('live connection on $name', (dialect) => {
   const deviceRoomsOf = (socket: Socket) =>
     [...(realtime.io.of('/').sockets.get(socket.id!)?.rooms ?? [])].filter((room) => room.startsWith('device:')).sort();
 
+  it('answers on its port with the security headers, and anything but the transport with 404', async () => {
+    for (const [path, status] of [
+      ['/socket.io/?EIO=4&transport=polling', 200],
+      ['/socket.io/?EIO=9&transport=polling', 400],
+      ['/', 404],
+    ] as const) {
+      const response = await fetch(`${url}${path}`);
+      expect(response.status, path).toBe(status);
+      expect(response.headers.get('x-content-type-options'), path).toBe('nosniff');
+      expect(response.headers.get('x-frame-options'), path).toBe('DENY');
+      expect(response.headers.get('referrer-policy'), path).toBe('no-referrer');
+      expect(response.headers.get('content-security-policy'), path).toContain("default-src 'none'");
+      if (status === 404)
+        expect(await response.json()).toEqual({ error: 'Tidak ditemukan', message: 'Tidak ditemukan' });
+    }
+  });
+
   it('authenticates a socket with an access token', async () => {
     const socket = await connect();
     const answer = next(socket, 'authenticated');

@@ -1,7 +1,8 @@
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
-import { connectPostgres, connectSqlite } from '../src/db/connection';
+import { connectPostgres } from '../src/db/postgres';
+import { connectSqlite } from '../src/db/sqlite';
 import { createWorld, DEMO, DIALECTS, loginAs, testPasswords, type World } from './helpers';
 import { accountTexts } from '../src/accounts/registration';
 import { startMailbox, type Mailbox } from './mailbox';
@@ -272,6 +273,8 @@ describe.each(DIALECTS)('registration on $name', (dialect) => {
       const response = await resend(id, Email);
       expect(response.statusCode).toBe(400);
       expect(response.json().validation).toEqual({ Column: 'Email', Message });
+      // The notice names the resend, not the registration.
+      expect(response.json().error).toBe(`Kirim ulang kode verifikasi gagal: ${Message}`);
     }
   });
 

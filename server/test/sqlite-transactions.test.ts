@@ -7,7 +7,7 @@ import { MessageChannel } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { compiledOnce } from '../src/db/compiled';
-import { connectSqlite } from '../src/db/connection';
+import { connectSqlite } from '../src/db/sqlite';
 import { migrateToLatest } from '../src/db/migrate';
 
 const sqliteModule = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -94,14 +94,18 @@ describe('the one SQLite connection', () => {
       db
         .selectFrom('live_events as one')
         .innerJoin('live_events as two', 'two.id', 'one.id')
-        .selectAll('one')
-        .select(['two.kind as other_kind', 'two.id'])
+        .select(['one.id', 'one.kind', 'one.payload', 'one.created_at', 'two.kind as other_kind', 'two.id'])
         .where('one.kind', '=', kind);
     const compiled = compiledOnce<Record<string, unknown>, [string]>(1, (_db, kind) => build(kind));
     const direct = await compiled(db, 'same');
     const layered = await build('same').execute();
     expect(direct).toEqual(layered);
     expect(direct.map((row) => Object.keys(row))).toEqual(layered.map((row) => Object.keys(row)));
+    // A `*` would change the statement's rows when another process adds a column.
+    const star = compiledOnce<Record<string, unknown>, [string]>(1, (_db, kind) =>
+      db.selectFrom('live_events').selectAll().where('kind', '=', kind),
+    );
+    await expect(star(db, 'same')).rejects.toThrow('a prepared read must name its columns');
   });
 
   it('runs a compiled query at once only while no transaction holds the connection', async () => {

@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
-import { registerRequestTurns } from '../src/turns';
+import { limitRequestsPerTick } from '../src/turns';
 
 describe('requests begun per turn of the event loop', () => {
   const app = Fastify({ logger: false });
@@ -11,7 +11,7 @@ describe('requests begun per turn of the event loop', () => {
     if (counting) setImmediate(tick);
   };
   const begun: Array<{ id: number; turn: number }> = [];
-  registerRequestTurns(app, 2);
+  limitRequestsPerTick(app, 2);
   app.get('/:id', async (request) => {
     const id = Number((request.params as { id: string }).id);
     begun.push({ id, turn });

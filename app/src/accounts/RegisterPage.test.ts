@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { apiDomain } from '@/core/config';
 import type { FakeAnswer, Route } from '../../test/fetch';
 import { openScreen, settled } from '../../test/screen';
-import { REGISTERED_NOTICE, RESENT_NOTICE, VERIFIED_NOTICE } from './register';
+import { OTHER_ADDRESS_NOTICE, REGISTERED_NOTICE, RESENT_NOTICE, VERIFIED_NOTICE } from './register';
 
 const COMPANY = { CompanyName: 'PT Maju Gudang Sentosa', Code: 'MGS01', CompanyCode: 'MGS01' };
 const api = (path: string) => `${apiDomain}${path}`;
@@ -37,6 +37,33 @@ async function atDetails(routes: Record<string, Route>, email = 'dewi@baru.test'
 }
 
 describe('registration', () => {
+  it('shows the refusal of a throttled lookup as a notice, and stays on its step', async () => {
+    const throttled = {
+      error: 'Terlalu banyak permintaan. Coba lagi nanti.',
+      message: 'Terlalu banyak permintaan. Coba lagi nanti.',
+    };
+    const screen = await openRegister({
+      [`GET ${api('companybyacc/MGS01')}`]: { status: 429, body: throttled },
+    });
+    await screen.type('register-company-code', 'MGS01');
+    await screen.click('register-company-search');
+    expect(screen.notices()).toEqual([throttled.error]);
+    expect(screen.shown('register-daftar')).toBe(false);
+
+    const email = await openRegister({
+      [`GET ${api('companybyacc/MGS01')}`]: { status: 200, body: COMPANY },
+      [`GET ${api('cekemail/dewi%40baru.test')}`]: { status: 429, body: throttled },
+    });
+    await email.type('register-company-code', 'MGS01');
+    await email.click('register-company-search');
+    await email.click('register-daftar');
+    await email.type('register-email', 'dewi@baru.test');
+    await email.click('register-email-next');
+    expect(email.notices()).toEqual([throttled.error]);
+    expect(email.shown('register-email')).toBe(true);
+    expect(email.shown('register-nama')).toBe(false);
+  });
+
   it('shows DAFTAR only after a lookup succeeded, and keeps the first company after an unknown code', async () => {
     const screen = await openRegister({ [`GET ${api('companybyacc/MGS01')}`]: { status: 200, body: COMPANY } });
     expect(screen.shown('register-daftar')).toBe(false);
@@ -140,7 +167,7 @@ describe('registration', () => {
     expect(screen.notices()).toEqual(['Pendaftaran gagal']);
   });
 
-  it("verifies the code as typed, resends to the corrected address, and shows the server's message", async () => {
+  it("verifies the code as typed, resends to the registered address, and shows the server's message", async () => {
     const account = { ID: 41, Email: 'dewi@baru.test', IsApprove: false };
     let verifyAnswer: FakeAnswer = {
       status: 400,
@@ -148,7 +175,7 @@ describe('registration', () => {
     };
     const screen = await atDetails({
       [`POST ${api('register')}`]: { status: 200, body: account },
-      [`PUT ${api('verifikasiulang/41')}`]: { status: 200, body: { ...account, Email: 'dewi@benar.test' } },
+      [`PUT ${api('verifikasiulang/41')}`]: { status: 200, body: { message: RESENT_NOTICE } },
       [`GET ${api('verificationfeedback?id=41&code=12%2034')}`]: () => verifyAnswer,
       [`GET ${api('verificationfeedback?id=41&code=999')}`]: { status: 400, body: 'kode salah' },
     });
@@ -168,12 +195,11 @@ describe('registration', () => {
     expect(screen.shown('register-resend')).toBe(false);
     await screen.el('register-resend-check').trigger('click');
     await flushPromises();
-    await screen.type('register-resend-email', 'dewi@benar.test');
     await screen.click('register-resend');
     expect(screen.server.sent.at(-1)).toMatchObject({
       method: 'PUT',
       url: api('verifikasiulang/41'),
-      body: { ID: 41, Email: 'dewi@benar.test' },
+      body: { ID: 41, Email: 'dewi@baru.test' },
     });
     expect(screen.notices().at(-1)).toBe(RESENT_NOTICE);
 
@@ -181,5 +207,20 @@ describe('registration', () => {
     await screen.click('register-verify-submit');
     expect(screen.notices().at(-1)).toBe(VERIFIED_NOTICE);
     await vi.waitFor(() => expect(screen.router.currentRoute.value.path).toBe('/login'));
+  });
+
+  it('sends a corrected address back to the details step instead of claiming a code went to it', async () => {
+    const screen = await atDetails({
+      [`POST ${api('register')}`]: { status: 200, body: { ID: 41, Email: 'dewi@baru.test', IsApprove: false } },
+    });
+    await screen.click('register-submit');
+    await screen.el('register-resend-check').trigger('click');
+    await flushPromises();
+    await screen.type('register-resend-email', 'dewi@benar.test');
+    await screen.click('register-resend');
+    expect(screen.server.sent.some((r) => r.method === 'PUT')).toBe(false);
+    expect(screen.notices().at(-1)).toBe(OTHER_ADDRESS_NOTICE);
+    expect(screen.shown('register-verify')).toBe(false);
+    expect(screen.shown('register-submit')).toBe(true);
   });
 });

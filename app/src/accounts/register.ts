@@ -9,6 +9,7 @@ import type { CompanyRecord, RegisterForm } from './records';
 export const REGISTERED_NOTICE = 'Anda telah terdaftar Silahkan Login';
 export const RESENT_NOTICE = 'Kode Verifikasi Telah Berhasil dikirim ulang';
 export const VERIFIED_NOTICE = 'Verifikasi Berhasil Silahkan Login';
+export const OTHER_ADDRESS_NOTICE = 'Email berbeda dari yang didaftarkan: lengkapi pendaftaran dengan email baru';
 
 export interface RegisterState {
   step: 0 | 1 | 2 | 3;
@@ -43,6 +44,13 @@ function verificationNotice(failure: ApiError): string | undefined {
   return typeof message === 'string' ? message : undefined;
 }
 
+/** The server limits the lookups per client; its refusal is shown as it is, else the screen would show nothing. */
+function showThrottled(failure: unknown): boolean {
+  if (!(failure instanceof ApiError) || failure.status !== 429) return false;
+  showFailure(failure);
+  return true;
+}
+
 export function useRegister() {
   const router = useRouter();
   // Each opening builds the screen afresh, so every field starts as it should.
@@ -57,6 +65,7 @@ export function useRegister() {
       state.isCodeExist = true;
     } catch (failure) {
       log.info(failure);
+      showThrottled(failure);
     }
   }
 
@@ -72,6 +81,8 @@ export function useRegister() {
       }
     } catch (failure) {
       log.info(failure);
+      // Throttled, the address was not looked up: the screen stays where it is.
+      if (showThrottled(failure)) return;
       state.step = 2;
     }
   }
@@ -99,12 +110,25 @@ export function useRegister() {
     }
     registering = false;
     Loading.hide();
-    state.formData = answer.data;
+    registeredEmail = answer.data.Email ?? state.formData.Email ?? '';
+    state.formData = { ...answer.data, Email: registeredEmail };
     if (answer.status === 200) state.step = 3;
   }
 
+  // The server sends a code only to the address that registered, so that a guessed ID cannot move it
+  // elsewhere; a corrected address therefore registers anew rather than being told a code went out.
+  let registeredEmail = '';
+  const sameAddress = (a: string | undefined, b: string) => (a ?? '').trim().toLowerCase() === b.trim().toLowerCase();
+
   async function ResendVerif() {
     const { ID, Email } = state.formData;
+    if (!sameAddress(Email, registeredEmail)) {
+      Notify.create({ message: OTHER_ADDRESS_NOTICE });
+      state.CodeVerif = '';
+      state.sendUlangVerif = false;
+      state.step = 2;
+      return;
+    }
     try {
       await http.put(`${apiDomain}verifikasiulang/${segment(ID)}`, { ID, Email });
       Notify.create({ message: RESENT_NOTICE });

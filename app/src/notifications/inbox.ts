@@ -28,9 +28,14 @@ export async function refreshUnreadInbox(): Promise<void> {
   }
 }
 
+/** The phone, named to the server: what it has announced stays announced across logins of the same user. */
+async function reader(): Promise<string> {
+  return `Uid=${encodeURIComponent(await usePhone().deviceId())}`;
+}
+
 export async function setSync(id: InboxMessage['ID']): Promise<void> {
   try {
-    const answer = await createApiClient().put<unknown>(`${apiDomain}v1/notifusersync/${id}`);
+    const answer = await createApiClient().put<unknown>(`${apiDomain}v1/notifusersync/${id}?${await reader()}`);
     if (answer.status === 200) log.info(answer.data);
   } catch (failure) {
     showFailure(failure);
@@ -49,7 +54,8 @@ function announce(message: InboxMessage): void {
 export async function getInbox(): Promise<void> {
   let messages: unknown;
   try {
-    messages = (await createApiClient().get<unknown>(`${apiDomain}v1/notifuserunsync?fsearch=name`)).data;
+    const path = `${apiDomain}v1/notifuserunsync?fsearch=name&${await reader()}`;
+    messages = (await createApiClient().get<unknown>(path)).data;
   } catch (failure) {
     log.info(failure);
     return;

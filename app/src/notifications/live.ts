@@ -49,8 +49,9 @@ export function onNotification(record: LiveNotification, handlers: LiveHandlers)
     if (readSession('authUser') !== null) handlers.pollInbox();
     return;
   }
+  // With the phone's default sound and vibration: a stopped forklift's alarm must be heard.
   usePhone()
-    .notify({ title: String(record.Title ?? ''), text: String(record.Text ?? '') })
+    .notify({ title: String(record.Title ?? ''), text: String(record.Text ?? ''), alert: true })
     .catch((err: unknown) => log.error(err));
 }
 

@@ -10,9 +10,9 @@ import { onLivePromo, registerLiveHandlers } from './live';
 import { stripHtml } from './stripHtml';
 
 const AUTH = JSON.stringify({ access_token: 'tok-1', refresh_token: 'ref-1' });
-const UNSYNC = `GET ${apiDomain}v1/notifuserunsync?fsearch=name`;
+const UNSYNC = `GET ${apiDomain}v1/notifuserunsync?fsearch=name&Uid=scripted-device`;
 const UNREAD = `GET ${apiDomain}v1/notifuserunread?fsearch=name`;
-const sync = (id: number) => `PUT ${apiDomain}v1/notifusersync/${id}`;
+const sync = (id: number) => `PUT ${apiDomain}v1/notifusersync/${id}?Uid=scripted-device`;
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -34,7 +34,7 @@ describe('stripHtml', () => {
 });
 
 describe('inbox poll', () => {
-  it('announces each message once: one newInbox, one count, a sync and a plain 40-character notification each, in order', async () => {
+  it('announces each message once, naming the phone: one newInbox, one count, a sync and a plain 40-character notification each, in order', async () => {
     const phone = useScriptedPhone({ store: { authUser: AUTH } });
     const messages = [
       { ID: 11, Title: 'Servis', Text: '<p>Teknisi kami akan datang <b>besok pagi</b> jam 09.00 ke gudang anda</p>' },
@@ -86,7 +86,7 @@ describe('live events', () => {
   it.each([
     ['alarm', 'isAlarm'],
     ['promo', 'isPromo'],
-  ] as const)('shows a live %s with its full text and sets %s', async (tipe, flag) => {
+  ] as const)('shows a live %s with its full text, with sound, and sets %s', async (tipe, flag) => {
     const phone = useScriptedPhone({ store: { authUser: AUTH } });
     const socket = fakeLive();
     const pollInbox = vi.fn();
@@ -94,7 +94,9 @@ describe('live events', () => {
     const text = 'Diskon 20% untuk semua part forklift sampai akhir bulan Desember';
     socket.fire('notification', { Tipe: tipe, Title: 'Judul', Text: text });
     expect(useNotifStore()[flag]).toBe(true);
-    expect(phone.calls.filter((c) => c.service === 'notify').map((c) => c.args[0])).toEqual([{ title: 'Judul', text }]);
+    expect(phone.calls.filter((c) => c.service === 'notify').map((c) => c.args[0])).toEqual([
+      { title: 'Judul', text, alert: true },
+    ]);
     expect(pollInbox).not.toHaveBeenCalled();
   });
 

@@ -1,4 +1,5 @@
-import { ref } from 'vue';
+import { reactive, ref } from 'vue';
+import type { FormError } from '@/core/api';
 import type { UserProfile } from '@/accounts/records';
 import type { Device } from '@/fleet/records';
 import { usePagedList } from '@/core/pagedList';
@@ -28,6 +29,8 @@ export function useCustomerRequest({ orderPath, doneNotice }: CustomerRequestOpt
   const selected = ref<Device | null>(null);
   const areas = ref<Option<number>[]>([]);
   const formData = ref<CustomerOrderBody>(emptyCustomerOrder());
+  /** The fields that the server's last refusal named. */
+  const formError = reactive<FormError>({});
 
   // The lists load once the profile is there; without it the form stays empty.
   const { record: profile, load: getProfile } = useRecord<RequestProfile>({
@@ -51,8 +54,14 @@ export function useCustomerRequest({ orderPath, doneNotice }: CustomerRequestOpt
   }
 
   async function save() {
-    await submit({ send: (api) => api.post(orderPath, formData.value), notice: doneNotice, next: '/' });
+    for (const column of Object.keys(formError)) delete formError[column];
+    await submit({
+      send: (api) => api.post(orderPath, formData.value),
+      notice: doneNotice,
+      next: '/',
+      failure: { formError },
+    });
   }
 
-  return { devices, devicesReady, selected, areas, profile, formData, getProfile, setDevice, save };
+  return { devices, devicesReady, selected, areas, profile, formData, formError, getProfile, setDevice, save };
 }

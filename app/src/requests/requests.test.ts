@@ -167,6 +167,38 @@ describe('service and part request', () => {
     expect(input(wrapper, 'request-description').attributes('placeholder')).toBe('[masukkan part yang dipesan]');
   });
 
+  it('marks the fields that a refusal names', async () => {
+    const named: Route = {
+      status: 400,
+      body: {
+        error: 'Problem wajib diisi',
+        message: 'Problem wajib diisi',
+        validation: [
+          { Column: 'Description', Message: 'Problem wajib diisi' },
+          { Column: 'Address', Message: 'Alamat wajib diisi' },
+        ],
+      },
+    };
+    const { wrapper, notices } = await openScreen('/service', {
+      routes: server({ [`POST ${url('v1/customerorder')}`]: named }),
+    });
+    await chooseForklift(wrapper);
+    const marked = (test: string) =>
+      input(wrapper, test).element.closest('.q-field')!.classList.contains('q-field--error');
+    expect([marked('request-description'), marked('request-address'), marked('request-name')]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    await submit(wrapper);
+    expect(notices()).toEqual(['Problem wajib diisi']);
+    expect([marked('request-description'), marked('request-address'), marked('request-name')]).toEqual([
+      true,
+      true,
+      false,
+    ]);
+  });
+
   it.each([
     { name: 'a refusal shows its error', answer: refusal('Forklift tidak valid'), notices: ['Forklift tidak valid'] },
     { name: 'no answer shows nothing', answer: 'no-answer' as const, notices: [] },

@@ -21,6 +21,7 @@ export const accountTexts = {
   namaRequired: 'Nama wajib diisi',
   passwordRequired: 'Password wajib diisi',
   registrationFailed: 'Pendaftaran gagal',
+  resendFailed: 'Kirim ulang kode verifikasi gagal',
   mailFailed: 'Email verifikasi gagal dikirim. Silakan coba lagi nanti.',
   disabled: 'Akun anda telah dinonaktifkan. Silakan hubungi dealer.',
   notVerified: 'Akun anda belum diverifikasi. Silakan masukkan kode verifikasi yang dikirim ke email anda.',
@@ -34,10 +35,16 @@ export const accountTexts = {
 
 export { isEmailAddress };
 
-/** A 400 for a form: one refused field goes out as one record, whose text the screen shows too; several as a list. */
+/**
+ * A 400 for a form: one refused field goes out as one record, whose text the screen shows too; several as a list.
+ * The text names what failed (the registration unless said otherwise).
+ */
 export class FormRefusal extends HttpError {
-  constructor(readonly entries: ValidationEntry[]) {
-    const text = `${accountTexts.registrationFailed}: ${entries.map((entry) => entry.Message).join(', ')}`;
+  constructor(
+    readonly entries: ValidationEntry[],
+    failed: string = accountTexts.registrationFailed,
+  ) {
+    const text = `${failed}: ${entries.map((entry) => entry.Message).join(', ')}`;
     super(400, text, text, entries);
   }
 
@@ -48,7 +55,7 @@ export class FormRefusal extends HttpError {
   }
 }
 
-export const formRefusal = (entries: ValidationEntry[]) => new FormRefusal(entries);
+export const formRefusal = (entries: ValidationEntry[], failed?: string) => new FormRefusal(entries, failed);
 
 export interface Log {
   error(object: unknown, message: string): void;
@@ -184,6 +191,9 @@ async function registeredAccount(ctx: AppContext, idText: string): Promise<UserR
   return user && user.role === 'customer' && user.company_id !== null ? user : undefined;
 }
 
+const resendRefusal = (message: string) =>
+  formRefusal([{ Column: 'Email', Message: message }], accountTexts.resendFailed);
+
 /**
  * Mails a new code to a pending account, when the request names its id and its own address. The answer is
  * the same whether or not they match and whatever the account's state, and the address never changes here:
@@ -197,8 +207,8 @@ export async function resendCode(
   log: Log,
 ): Promise<{ message: string }> {
   const email = normaliseEmail(typedEmail ?? '');
-  if (!email) throw formRefusal([{ Column: 'Email', Message: accountTexts.emailRequired }]);
-  if (!isEmailAddress(email)) throw formRefusal([{ Column: 'Email', Message: accountTexts.emailInvalid }]);
+  if (!email) throw resendRefusal(accountTexts.emailRequired);
+  if (!isEmailAddress(email)) throw resendRefusal(accountTexts.emailInvalid);
   await within(ctx, [codeLimits.resend(email, client)], accountTexts.tooManyCodes);
   const full = await fullFor(ctx.db, codeLimits.mailbox(email), ctx.now());
   if (full > 0) {

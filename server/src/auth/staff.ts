@@ -13,7 +13,7 @@ export function fieldStaff(request: FastifyRequest): AuthUser {
   return user;
 }
 
-/** A hook for a plugin of field-staff routes: a customer is refused before the body is even read. */
+/** A preParsing hook for a plugin of field-staff routes: a customer is refused before the body is even read. */
 export async function refuseCustomers(request: FastifyRequest): Promise<void> {
   fieldStaff(request);
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { accountCommands } from '../accounts/dealerCommands';
 import { setupCommands } from '../accounts/setupCommands';
+import { backupCommands } from '../backup/dealerCommands';
 import { loadConfig, type Config } from '../config';
 import { connect } from '../db/connection';
 import { migrateToLatest } from '../db/migrate';
@@ -31,10 +32,9 @@ const help = defineCommand({
 
 // Each area lists its commands in a dealerCommands.ts of its own, added here with one line.
 const commands = new Map<string, Command>(
-  [...accountCommands, ...orderCommands, ...notificationCommands, ...visitCommands, help].map((command) => [
-    command.name,
-    command,
-  ]),
+  [...accountCommands, ...orderCommands, ...notificationCommands, ...visitCommands, ...backupCommands, help].map(
+    (command) => [command.name, command],
+  ),
 );
 // The commands that set up a database without the demo data.
 for (const command of setupCommands) commands.set(command.name, command);

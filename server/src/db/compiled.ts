@@ -1,5 +1,6 @@
 import type { CompiledQuery, Compilable, Kysely } from 'kysely';
-import { directReader, preparedReader } from './connection';
+import { preparedReader } from './postgres';
+import { directReader } from './sqlite';
 import type { Database } from './schema';
 
 interface Compiled<Row> {
@@ -7,11 +8,20 @@ interface Compiled<Row> {
   places: number[][];
 }
 
-function compile<Row>(query: CompiledQuery<Row>, slots: string[]): Compiled<Row> {
-  const places = slots.map((slot) =>
-    query.parameters.flatMap((parameter, index) => (parameter === slot ? [index] : [])),
+/** Whether an operation node of the query, at any depth, is a `*`. */
+function selectsStar(node: unknown): boolean {
+  if (node === null || typeof node !== 'object') return false;
+  if ((node as { kind?: unknown }).kind === 'SelectAllNode') return true;
+  return Object.values(node).some(selectsStar);
+}
+
+function compile<Row>(query: CompiledQuery<Row>, placeholders: string[]): Compiled<Row> {
+  // A prepared statement that selects `*` changes its rows when another process adds a column (see `everyColumn`).
+  if (selectsStar(query.query)) throw new Error('a prepared read must name its columns');
+  const places = placeholders.map((placeholder) =>
+    query.parameters.flatMap((parameter, index) => (parameter === placeholder ? [index] : [])),
   );
-  if (places.some((indexes) => indexes.length === 0)) throw new Error('a value slot is missing from the query');
+  if (places.some((indexes) => indexes.length === 0)) throw new Error('a placeholder is missing from the query');
   return { query, places };
 }
 
@@ -22,7 +32,7 @@ async function run<Row>(
   short: boolean,
 ): Promise<Row[]> {
   const parameters = [...query.parameters];
-  places.forEach((indexes, slot) => indexes.forEach((index) => (parameters[index] = values[slot])));
+  places.forEach((indexes, placeholder) => indexes.forEach((index) => (parameters[index] = values[placeholder])));
   // On SQLite with the connection free, the statement runs at once instead of through the query layer.
   const rows = directReader(db)?.(query.sql, parameters);
   if (rows) return rows as Row[];
@@ -31,24 +41,25 @@ async function run<Row>(
   return (await db.executeQuery<Row>({ ...query, parameters })).rows;
 }
 
-const slotsOf = (count: number) => Array.from({ length: count }, (_, index) => `\u0000slot${index}\u0000`);
+const placeholdersOf = (count: number) =>
+  Array.from({ length: count }, (_, index) => `\u0000placeholder${index}\u0000`);
 
 /**
- * A hot query built and compiled once per database, then run with new values in its parameter slots: building
- * and compiling a Kysely query costs more than running it on a small table. `build` receives one stand-in per
- * value, and each stand-in must reach the compiled parameters unchanged. The query must be a short read (a lookup by
+ * A hot query built and compiled once per database and kept in a cache, then run with new values in place of its
+ * placeholders: building and compiling a Kysely query costs more than running it on a small table. `build` receives
+ * one placeholder per value, and each placeholder must reach the compiled parameters unchanged. The query must be a short read (a lookup by
  * key, a few rows whatever the data): on PostgreSQL it shares a connection with many others on the wire at once.
  */
 export function compiledOnce<Row, Values extends unknown[]>(
-  slotCount: Values['length'],
-  build: (db: Kysely<Database>, ...slots: string[]) => Compilable<Row>,
+  placeholderCount: Values['length'],
+  build: (db: Kysely<Database>, ...placeholders: string[]) => Compilable<Row>,
 ) {
   const made = new WeakMap<Kysely<Database>, Compiled<Row>>();
-  const slots = slotsOf(slotCount);
+  const placeholders = placeholdersOf(placeholderCount);
   return async (db: Kysely<Database>, ...values: Values): Promise<Row[]> => {
     let entry = made.get(db);
     if (!entry) {
-      entry = compile(build(db, ...slots).compile(), slots);
+      entry = compile(build(db, ...placeholders).compile(), placeholders);
       made.set(db, entry);
     }
     return run(db, entry, values, true);
@@ -60,23 +71,23 @@ const KEPT_SHAPES = 64;
 
 /**
  * As `compiledOnce`, for a query whose text also depends on a few whole numbers written into it (a page's LIMIT and
- * OFFSET, how many ids an IN list holds): each shape is compiled at its first use and kept. The number of value
- * slots may follow from the shape.
+ * OFFSET, how many ids an IN list holds): each shape is compiled at its first use and kept. The number of
+ * placeholders may follow from the shape.
  */
 export function compiledPerShape<Row, Values extends unknown[]>(
-  slotCount: Values['length'] | ((shape: number[]) => number),
-  build: (db: Kysely<Database>, shape: number[], ...slots: string[]) => Compilable<Row>,
+  placeholderCount: Values['length'] | ((shape: number[]) => number),
+  build: (db: Kysely<Database>, shape: number[], ...placeholders: string[]) => Compilable<Row>,
 ) {
   const made = new WeakMap<Kysely<Database>, Map<string, Compiled<Row>>>();
-  const fixedSlots = typeof slotCount === 'number' ? slotsOf(slotCount) : undefined;
+  const fixedPlaceholders = typeof placeholderCount === 'number' ? placeholdersOf(placeholderCount) : undefined;
   return async (db: Kysely<Database>, shape: number[], ...values: Values): Promise<Row[]> => {
-    const slots = fixedSlots ?? slotsOf((slotCount as (shape: number[]) => number)(shape));
+    const placeholders = fixedPlaceholders ?? placeholdersOf((placeholderCount as (shape: number[]) => number)(shape));
     let shapes = made.get(db);
     if (!shapes) made.set(db, (shapes = new Map()));
     const key = shape.join(',');
     let entry = shapes.get(key);
     if (!entry) {
-      entry = compile(build(db, shape, ...slots).compile(), slots);
+      entry = compile(build(db, shape, ...placeholders).compile(), placeholders);
       if (shapes.size >= KEPT_SHAPES) shapes.clear();
       shapes.set(key, entry);
     }

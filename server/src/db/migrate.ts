@@ -18,6 +18,7 @@ import { textSearch } from './migrations/0050_text_search';
 import { orderListIndex } from './migrations/0051_order_list_index';
 import { loginPending } from './migrations/0065_login_pending';
 import { inboxSearch } from './migrations/0070_inbox_search';
+import { inboxReaders } from './migrations/0071_inbox_readers';
 import { dataVersions } from './migrations/0080_data_versions';
 
 // Names sort in the order they must run; each area adds its own at the end of its range.
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '0051_order_list_index': orderListIndex,
   '0065_login_pending': loginPending,
   '0070_inbox_search': inboxSearch,
+  '0071_inbox_readers': inboxReaders,
   '0080_data_versions': dataVersions,
 };
 

@@ -376,13 +376,16 @@ export interface InboxMessageTable {
   read_at: Timestamp | null;
 }
 
-export interface InboxAnnouncementTable {
-  token_id: number;
+/** A reader of a user's inbox: `phone:<Uid>` or `session:<token id>`. */
+export interface InboxReaderAnnouncementTable {
+  user_id: number;
+  reader: string;
   message_id: number;
 }
 
-export interface InboxSessionTable {
-  token_id: number;
+export interface InboxReaderTable {
+  user_id: number;
+  reader: string;
   announced_upto: ColumnType<number, number | undefined, number>;
 }
 
@@ -468,8 +471,8 @@ export interface Database {
   checkin_competitors: CheckinCompetitorTable;
   attendances: AttendanceTable;
   inbox_messages: InboxMessageTable;
-  inbox_announcements: InboxAnnouncementTable;
-  inbox_sessions: InboxSessionTable;
+  inbox_reader_announcements: InboxReaderAnnouncementTable;
+  inbox_readers: InboxReaderTable;
   last_positions: LastPositionTable;
   position_history: PositionHistoryTable;
   live_events: LiveEventTable;

@@ -1,6 +1,7 @@
 // The JPEG and photo-body checks, kept free of the server's other modules so that the photo workers load little.
 import { randomBytes } from 'node:crypto';
 import { parse as parseJson } from 'secure-json-parse';
+import { nestsDeeperThan } from '../jsonDepth';
 
 export const JPEG_DATA_URL = 'data:image/jpeg;base64,';
 
@@ -131,13 +132,13 @@ export function decodeBase64InPlace(bytes: Uint8Array, start: number, end: numbe
   return out - start;
 }
 
-/** Stand-ins for photos that are refused: one that the schema refuses, one it takes that no decoder does. */
-export const MALFORMED_STAND_IN = `${JPEG_DATA_URL}=`;
-export const UNREADABLE_STAND_IN = `${JPEG_DATA_URL}A`;
+/** Placeholders for photos that are refused: one that the schema refuses, one it takes that no decoder does. */
+export const MALFORMED_PLACEHOLDER = `${JPEG_DATA_URL}=`;
+export const UNREADABLE_PLACEHOLDER = `${JPEG_DATA_URL}A`;
 
 export interface DecodedPhoto {
-  /** The text that stands in the body for the photo until the request ends. */
-  standIn: string;
+  /** The text in the body in the photo's place. */
+  placeholder: string;
   /** Where the photo's bytes lie in the body's bytes, decoded. */
   offset: number;
   length: number;
@@ -167,9 +168,9 @@ function memberNameBefore(bytes: Buffer, quote: number): string | undefined {
 
 /**
  * Reads a JSON body whose photo members (`photoMembers`, at any depth) hold data URLs: each photo's Base64 is
- * decoded over itself in `bytes`, and the body is parsed with a short stand-in in its place, so the large texts
+ * decoded over itself in `bytes`, and the body is parsed with a short placeholder in its place, so the large texts
  * are never copied. What the body means is unchanged: a photo that the schema or the decoder would refuse gets a
- * stand-in that they refuse the same way, and text that is not plain Base64 stays in the body as it was.
+ * placeholder that they refuse the same way, and text that is not plain Base64 stays in the body as it was.
  */
 export function readPhotoBody(bytes: Buffer, photoMembers: ReadonlySet<string>): PhotoBodyResult {
   if (bytes.length === 0) return { error: 'empty' };
@@ -197,18 +198,19 @@ export function readPhotoBody(bytes: Buffer, photoMembers: ReadonlySet<string>):
     if (member === undefined || !photoMembers.has(member)) continue;
     const verdict = judgeBase64(bytes, base64, close);
     if (verdict === 'foreign') continue;
-    let standIn = verdict === 'malformed' ? MALFORMED_STAND_IN : UNREADABLE_STAND_IN;
+    let placeholder = verdict === 'malformed' ? MALFORMED_PLACEHOLDER : UNREADABLE_PLACEHOLDER;
     if (verdict === 'canonical') {
       const length = decodeBase64InPlace(bytes, base64, close);
       if (isJpeg(bytes.subarray(base64, base64 + length))) {
-        standIn = `${JPEG_DATA_URL}${randomBytes(33).toString('base64')}`;
-        photos.push({ standIn, offset: base64, length });
+        placeholder = `${JPEG_DATA_URL}${randomBytes(33).toString('base64')}`;
+        photos.push({ placeholder, offset: base64, length });
       }
     }
-    text += `${bytes.toString('utf8', copied, open)}"${standIn}"`;
+    text += `${bytes.toString('utf8', copied, open)}"${placeholder}"`;
     copied = close + 1;
   }
   text += bytes.toString('utf8', copied);
+  if (nestsDeeperThan(text)) return { error: 'invalid' };
   try {
     return { body: parseJson(text, { protoAction: 'error', constructorAction: 'error' }), photos };
   } catch {

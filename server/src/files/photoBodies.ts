@@ -3,7 +3,7 @@ import type { Readable } from 'node:stream';
 import { errorCodes, type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { PhotoBodyResult } from './jpeg';
 import { ThreadCalls } from '../threadCalls';
-import { holdDecodedPhotos } from './photos';
+import { RequestPhotos } from './photos';
 import type { PhotoTask } from './photoWorker';
 
 type Answer = { id: number; result: PhotoBodyResult; buffer: ArrayBuffer } | { id: number; failure: string };
@@ -77,18 +77,40 @@ function collect(request: FastifyRequest, payload: Readable): Promise<Buffer> {
   });
 }
 
-// A request that ends without an answer (its client gone) still lets go of its photos once it is collected.
-const releasedWithRequest = new FinalizationRegistry<() => void>((release) => release());
-const releases = new WeakMap<FastifyRequest, () => void>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The request's decoded photos, on the routes whose bodies the photo readers read (`readPhotoBodies`). */
+    photos: RequestPhotos | null;
+  }
+}
+
+/** The photos of a request on a route of `readPhotoBodies`; any other route has none to read. */
+export function photosOf(request: FastifyRequest): RequestPhotos {
+  if (!request.photos) throw new Error(`${request.routeOptions.url ?? request.url} does not read photo bodies`);
+  return request.photos;
+}
 
 /**
  * JSON bodies of the routes in `scope` are read on the photo readers: the members named `photoMembers` hold
- * photos as data URLs, decoded there and read through `decodeJpegDataUrl` until the answer is sent. Refusals
- * are those of the framework's own JSON parser.
+ * photos as data URLs, decoded there and read through `photosOf(request)`. Refusals are those of the framework's
+ * own JSON parser.
  */
-export function readPhotoBodies<T extends FastifyInstance>(scope: T, photoMembers: readonly string[]): T {
+export function readPhotoBodies<T extends FastifyInstance>(
+  scope: T,
+  photoMembers: readonly string[],
+  offLoop = true,
+): T {
   const members = [...photoMembers];
+  const memberSet = new Set(members);
+  scope.decorateRequest('photos', null);
+  scope.addHook('onRequest', async (request) => {
+    request.photos = new RequestPhotos(memberSet);
+  });
+  // Switched off, the framework's own parser reads the body and the photos are decoded where they are read.
+  if (!offLoop) return scope;
   scope.addHook('onReady', () => readers.warm());
+  // In place of the server's own JSON parser, within this scope only.
+  scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {
     const answer = await readers.read(await collect(request, payload), members);
     if ('failure' in answer) throw new Error(answer.failure);
@@ -98,18 +120,10 @@ export function readPhotoBodies<T extends FastifyInstance>(scope: T, photoMember
         ? new errorCodes.FST_ERR_CTP_EMPTY_JSON_BODY()
         : new errorCodes.FST_ERR_CTP_INVALID_JSON_BODY();
     }
-    if (result.photos.length > 0) {
-      const release = holdDecodedPhotos(
-        result.photos.map(({ standIn, offset, length }) => [standIn, Buffer.from(buffer, offset, length)]),
-      );
-      releases.set(request, release);
-      releasedWithRequest.register(request, release);
+    for (const { placeholder, offset, length } of result.photos) {
+      request.photos!.decoded.set(placeholder, Buffer.from(buffer, offset, length));
     }
     return result.body;
-  });
-  scope.addHook('onResponse', async (request) => {
-    releases.get(request)?.();
-    releases.delete(request);
   });
   return scope;
 }

@@ -11,32 +11,11 @@ export { isJpeg };
 const CANONICAL_BASE64 = /^[A-Za-z0-9+/]*(?:[A-Za-z0-9+/][AQgw]==|[A-Za-z0-9+/]{2}[AEIMQUYcgkosw048]=)?$/;
 
 /**
- * Photos that a request's body parser already decoded, under the stand-ins it put in the body for them. The
- * stand-ins are random and never leave the server, so no body can name another request's photo.
- */
-const decodedPhotos = new Map<string, Buffer>();
-
-/** Makes the photos readable under their stand-ins; the answer forgets them again. */
-export function holdDecodedPhotos(photos: Iterable<[string, Buffer]>): () => void {
-  const held: string[] = [];
-  for (const [standIn, bytes] of photos) {
-    decodedPhotos.set(standIn, bytes);
-    held.push(standIn);
-  }
-  return () => held.forEach((standIn) => decodedPhotos.delete(standIn));
-}
-
-/** How many decoded photos are held now: none once every request has been answered. */
-export const heldPhotoCount = () => decodedPhotos.size;
-
-/**
  * The JPEG bytes of a data URL as the app's camera sends it, or undefined for anything else: another media
  * type, Base64 that is not in its one canonical form (no line breaks, correct padding), or bytes that do
  * not begin and end like a JPEG.
  */
 export function decodeJpegDataUrl(value: string): Buffer | undefined {
-  const decoded = decodedPhotos.get(value);
-  if (decoded) return decoded;
   if (!value.startsWith(JPEG_DATA_URL)) return undefined;
   const base64 = value.slice(JPEG_DATA_URL.length);
   if (base64.length === 0 || base64.length % 4 !== 0) return undefined;
@@ -47,20 +26,42 @@ export function decodeJpegDataUrl(value: string): Buffer | undefined {
   return isJpeg(bytes) ? bytes : undefined;
 }
 
-/** The photo slots of a request body: empty or absent slots are skipped, unreadable ones named. */
-export function readPhotoSlots<K extends string>(
-  slots: Record<K, unknown>,
-): { photos: Array<[K, Buffer]>; invalid: K[] } {
-  const photos: Array<[K, Buffer]> = [];
-  const invalid: K[] = [];
-  for (const key of Object.keys(slots) as K[]) {
-    const value = slots[key];
-    if (value === undefined || value === null || value === '') continue;
-    const bytes = typeof value === 'string' ? decodeJpegDataUrl(value) : undefined;
-    if (bytes) photos.push([key, bytes]);
-    else invalid.push(key);
+/**
+ * The photos of one request, a value of the request itself (`request.photos`): those that its body's parser decoded
+ * on a photo reader, under the placeholders it put in the body for them. The placeholders are random and never
+ * leave the server, so no body can name another request's photo, and work that goes on after the answer still
+ * finds them.
+ */
+export class RequestPhotos {
+  constructor(
+    /** The members whose photos the readers decode. */
+    readonly members: ReadonlySet<string>,
+    readonly decoded = new Map<string, Buffer>(),
+  ) {}
+
+  /**
+   * The JPEG bytes of the photo member's value, or undefined for one that is refused. A member the readers were not
+   * told of fails here rather than have its photos decoded on the main thread.
+   */
+  read(member: string, value: string): Buffer | undefined {
+    if (!this.members.has(member)) throw new Error(`the photo member ${member} is not read by the photo readers`);
+    // A text the readers left as it was (escaped characters, say) is judged as the JSON parser gave it.
+    return this.decoded.get(value) ?? decodeJpegDataUrl(value);
   }
-  return { photos, invalid };
+
+  /** The photo slots of a request body: empty or absent slots are skipped, unreadable ones named. */
+  readSlots<K extends string>(slots: Record<K, unknown>): { photos: Array<[K, Buffer]>; invalid: K[] } {
+    const photos: Array<[K, Buffer]> = [];
+    const invalid: K[] = [];
+    for (const key of Object.keys(slots) as K[]) {
+      const value = slots[key];
+      if (value === undefined || value === null || value === '') continue;
+      const bytes = typeof value === 'string' ? this.read(key, value) : undefined;
+      if (bytes) photos.push([key, bytes]);
+      else invalid.push(key);
+    }
+    return { photos, invalid };
+  }
 }
 
 /** The app never shows attendance photos again, so they are kept outside the published uploads. */

@@ -1,6 +1,7 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema';
 import { compiledPerShape } from '../db/compiled';
+import { forkliftColumns, qualified } from '../db/columns';
 import { rowCount } from '../db/literal';
 import { containsFilter } from '../db/textSearch';
 import type { PageRequest, TextFilter } from '../schemas';
@@ -24,7 +25,7 @@ export function forkliftsWithModel(db: Kysely<Database>) {
   return db
     .selectFrom('forklifts')
     .leftJoin('vehicle_models', 'vehicle_models.id', 'forklifts.vehicle_model_id')
-    .selectAll('forklifts')
+    .select(qualified('forklifts', forkliftColumns))
     .select('vehicle_models.name as vehicle_model_name');
 }
 

@@ -31,7 +31,8 @@ export const locationRoutes: FastifyPluginAsyncTypebox<LocationOptions> = async 
       // only joins the history: no user's last position moves without that user's session.
       const token = bearerToken(request.headers.authorization);
       const user = token ? (await findSession(ctx.db, token, now))?.user : undefined;
-      for (const record of request.body) positions.record(reportOf(record, user?.id ?? null), true);
+      // Answered once the readings are stored.
+      await Promise.all(request.body.map((record) => positions.record(reportOf(record, user?.id ?? null), true)));
       return { Saved: request.body.length };
     },
   );

@@ -3,9 +3,9 @@ import type { Database } from '../db/schema';
 import type { PositionReport } from './records';
 
 export interface PositionWriterOptions {
-  /** Buffered reports are written at least this often. */
+  /** How long the first reading of a batch waits for others to join it while no batch is being written. */
   flushMs?: number;
-  /** A buffer this full is written at once. */
+  /** The most readings one transaction writes. */
   batchSize?: number;
   /** History older than this many days is deleted. */
   retentionDays: number;
@@ -14,9 +14,12 @@ export interface PositionWriterOptions {
 }
 
 export interface PositionWriter {
-  /** `history`: an upload, kept in the history too; a live reading only replaces the last position. */
-  record(report: PositionReport, history: boolean): void;
-  /** Writes what is buffered. */
+  /**
+   * `history`: an upload, kept in the history too; a live reading only replaces the last position. Settles when
+   * the batch that holds the reading has committed (or failed): only then may its sender be told it is stored.
+   */
+  record(report: PositionReport, history: boolean): Promise<void>;
+  /** Writes what is waiting. */
   flush(): Promise<void>;
   /** Deletes history past the retention; returns the rows deleted. */
   prune(): Promise<number>;
@@ -27,20 +30,24 @@ interface Pending {
   report: PositionReport;
   history: boolean;
   receivedAt: string;
+  settle: (error?: unknown) => void;
 }
 
 const CHUNK = 400;
 
 /**
- * Positions arrive by the thousand a second; they are buffered and written in batches, one transaction
- * per batch, with the last position of each phone kept apart from the history.
+ * Positions arrive by the thousand a second; they are written in batches, one transaction per batch, with the last
+ * position of each phone kept apart from the history (group commit). Readings that arrive while a batch is being
+ * written form the next batch, which is written as soon as that one has committed; each sender waits for its own
+ * batch, so an answer of success always means the reading is stored.
  */
 export function createPositionWriter(db: Kysely<Database>, options: PositionWriterOptions): PositionWriter {
-  const flushMs = options.flushMs ?? 1000;
+  const flushMs = options.flushMs ?? 20;
   const batchSize = options.batchSize ?? 2000;
   const now = options.now ?? (() => new Date());
-  let pending: Pending[] = [];
-  let writing: Promise<void> = Promise.resolve();
+  const pending: Pending[] = [];
+  let writing: Promise<void> | undefined;
+  let gathering: NodeJS.Timeout | undefined;
 
   async function write(batch: Pending[]): Promise<void> {
     // A last position is a user's on one phone: a reading without a user, or another user's, never moves it.
@@ -91,18 +98,41 @@ export function createPositionWriter(db: Kysely<Database>, options: PositionWrit
     });
   }
 
-  function flush(): Promise<void> {
-    const batch = pending;
-    pending = [];
-    writing = writing.then(async () => {
-      if (batch.length === 0) return;
+  /** Writes batch after batch until nothing waits. */
+  async function drain(): Promise<void> {
+    try {
+      await drainBatches();
+    } finally {
+      // At once, not a turn later: a reading that arrives now must start a batch of its own.
+      writing = undefined;
+    }
+  }
+
+  async function drainBatches(): Promise<void> {
+    while (pending.length > 0) {
+      const batch = pending.splice(0, batchSize);
       try {
         await write(batch);
+        for (const item of batch) item.settle();
       } catch (error) {
         options.log?.warn({ err: error, count: batch.length }, 'writing positions failed');
+        for (const item of batch) item.settle(error);
       }
-    });
-    return writing;
+    }
+  }
+
+  function start(): Promise<void> {
+    if (gathering) clearTimeout(gathering);
+    gathering = undefined;
+    // drain() runs up to its first write before it returns, so with nothing waiting it would end before `writing`
+    // is set.
+    if (!writing && pending.length > 0) writing = drain();
+    return writing ?? Promise.resolve();
+  }
+
+  async function flush(): Promise<void> {
+    // A batch under way takes along whatever joins before it ends.
+    while (writing || pending.length > 0) await start();
   }
 
   async function prune(): Promise<number> {
@@ -121,23 +151,29 @@ export function createPositionWriter(db: Kysely<Database>, options: PositionWrit
     }
   }
 
-  const timer = setInterval(() => void flush(), flushMs);
   const pruner = setInterval(
     () => prune().catch((error: unknown) => options.log?.warn({ err: error }, 'pruning positions failed')),
     60 * 60 * 1000,
   );
-  timer.unref();
   pruner.unref();
 
   return {
     record(report, history) {
-      pending.push({ report, history, receivedAt: now().toISOString() });
-      if (pending.length >= batchSize) void flush();
+      return new Promise<void>((resolve, reject) => {
+        pending.push({
+          report,
+          history,
+          receivedAt: now().toISOString(),
+          settle: (error) => (error === undefined ? resolve() : reject(error)),
+        });
+        if (writing) return;
+        if (pending.length >= batchSize) void start();
+        else gathering ??= setTimeout(() => void start(), flushMs);
+      });
     },
     flush,
     prune,
     async close() {
-      clearInterval(timer);
       clearInterval(pruner);
       await flush();
     },

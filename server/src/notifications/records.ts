@@ -13,6 +13,15 @@ export const InboxQuery = ListQuery;
 
 export const SyncParams = Type.Object({ id: Type.String({ maxLength: 32 }) });
 
+/** The phone that asks, named by the app: what it announced stays announced across logins of the same user. */
+export const ReaderQuery = Type.Object({
+  Uid: Type.Optional(
+    Type.String({ minLength: 1, maxLength: 128, description: "The phone's Uid, as in its positions" }),
+  ),
+});
+
+export const UnannouncedQuery = Type.Object({ ...InboxQuery.properties, ...ReaderQuery.properties });
+
 export type LiveTipe = 'alarm' | 'inbox' | 'promo';
 
 /** What a live "notification" event carries; `Text` is plain text. */

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled';
 import { dialectOf } from '../db/dialect';
 import { rowCount } from '../db/literal';
@@ -51,48 +51,57 @@ export async function insertMessages(
   return out;
 }
 
-async function cursorOf(db: Kysely<Database>, sessionId: number): Promise<number> {
+async function cursorOf(db: Kysely<Database>, userId: number, reader: string): Promise<number> {
   const row = await db
-    .selectFrom('inbox_sessions')
+    .selectFrom('inbox_readers')
     .select('announced_upto')
-    .where('token_id', '=', sessionId)
+    .where('user_id', '=', userId)
+    .where('reader', '=', reader)
     .executeTakeFirst();
   return row?.announced_upto ?? 0;
 }
 
-/** The user's messages that this session (phone) has not announced yet, oldest first. */
-export async function unannounced(db: Kysely<Database>, userId: number, sessionId: number): Promise<InboxMessage[]> {
+/** The user's messages that this reader (phone, or session) has not announced yet, oldest first. */
+export async function unannounced(db: Kysely<Database>, userId: number, reader: string): Promise<InboxMessage[]> {
   const rows = await db
     .selectFrom('inbox_messages as m')
     .select(['m.id', 'm.title', 'm.text', 'm.created_at'])
     .where('m.user_id', '=', userId)
     .where('m.id', '>', (eb) =>
       eb.fn.coalesce(
-        eb.selectFrom('inbox_sessions').select('announced_upto').where('token_id', '=', sessionId),
+        eb
+          .selectFrom('inbox_readers')
+          .select('announced_upto')
+          .where('user_id', '=', userId)
+          .where('reader', '=', reader),
         eb.lit(0),
       ),
     )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('inbox_announcements as a')
-            .select('a.message_id')
-            .where('a.token_id', '=', sessionId)
-            .whereRef('a.message_id', '=', 'm.id'),
-        ),
-      ),
-    )
+    .where(({ not, exists, selectFrom }) => not(exists(announcedTo(selectFrom, userId, reader))))
     .orderBy('m.id')
     .limit(POLL_LIMIT)
     .execute();
   return rows.map(messageRowToRecord);
 }
 
-/** Marks the user's message as announced on the session; false when it is not the user's. */
+/** The announcement of message `m.id` to the reader. */
+function announcedTo(
+  selectFrom: ExpressionBuilder<Database & { m: Database['inbox_messages'] }, 'm'>['selectFrom'],
+  userId: number,
+  reader: string,
+) {
+  return selectFrom('inbox_reader_announcements as a')
+    .select('a.message_id')
+    .where('a.user_id', '=', userId)
+    .where('a.reader', '=', reader)
+    .whereRef('a.message_id', '=', 'm.id');
+}
+
+/** Marks the user's message as announced to the reader; false when it is not the user's. */
 export async function markAnnounced(
   db: Kysely<Database>,
   userId: number,
-  sessionId: number,
+  reader: string,
   messageId: number,
   now: Date,
 ): Promise<boolean> {
@@ -103,26 +112,26 @@ export async function markAnnounced(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!own) return false;
-  const cursor = await cursorOf(db, sessionId);
+  const cursor = await cursorOf(db, userId, reader);
   if (messageId <= cursor) return true;
   await db
-    .insertInto('inbox_announcements')
-    .values({ token_id: sessionId, message_id: messageId })
+    .insertInto('inbox_reader_announcements')
+    .values({ user_id: userId, reader, message_id: messageId })
     .onConflict((oc) => oc.doNothing())
     .execute();
-  await advanceCursor(db, userId, sessionId, cursor, now);
+  await advanceCursor(db, userId, reader, cursor, now);
   return true;
 }
 
 /**
- * Moves the session's cursor past the messages that are all announced, so that polls stay cheap however
+ * Moves the reader's cursor past the messages that are all announced, so that polls stay cheap however
  * many messages a user collects. It never passes an unannounced message, nor a recent one that a
  * concurrent insert might still be committing behind.
  */
 async function advanceCursor(
   db: Kysely<Database>,
   userId: number,
-  sessionId: number,
+  reader: string,
   cursor: number,
   now: Date,
 ): Promise<void> {
@@ -131,16 +140,7 @@ async function advanceCursor(
     .select((eb) => eb.fn.min('m.id').as('id'))
     .where('m.user_id', '=', userId)
     .where('m.id', '>', cursor)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('inbox_announcements as a')
-            .select('a.message_id')
-            .where('a.token_id', '=', sessionId)
-            .whereRef('a.message_id', '=', 'm.id'),
-        ),
-      ),
-    )
+    .where(({ not, exists, selectFrom }) => not(exists(announcedTo(selectFrom, userId, reader))))
     .executeTakeFirst();
   const settled = await db
     .selectFrom('inbox_messages')
@@ -153,17 +153,18 @@ async function advanceCursor(
   if (!Number.isFinite(upto) || upto <= cursor) return;
   const larger = dialectOf(db) === 'postgres' ? sql`greatest` : sql`max`;
   await db
-    .insertInto('inbox_sessions')
-    .values({ token_id: sessionId, announced_upto: upto })
+    .insertInto('inbox_readers')
+    .values({ user_id: userId, reader, announced_upto: upto })
     .onConflict((oc) =>
-      oc.column('token_id').doUpdateSet({
-        announced_upto: sql<number>`${larger}(inbox_sessions.announced_upto, excluded.announced_upto)`,
+      oc.columns(['user_id', 'reader']).doUpdateSet({
+        announced_upto: sql<number>`${larger}(inbox_readers.announced_upto, excluded.announced_upto)`,
       }),
     )
     .execute();
   await db
-    .deleteFrom('inbox_announcements')
-    .where('token_id', '=', sessionId)
+    .deleteFrom('inbox_reader_announcements')
+    .where('user_id', '=', userId)
+    .where('reader', '=', reader)
     .where('message_id', '<=', upto)
     .execute();
 }

@@ -5,16 +5,17 @@ import { currentUser } from '../auth/hook';
 import type { AreaOptions } from '../context';
 import { notFound } from '../errors';
 import { bearer, failures, parseRowId, readPage } from '../schemas';
-import { InboxMessage, InboxQuery, SyncParams } from './records';
+import { InboxMessage, InboxQuery, ReaderQuery, SyncParams, UnannouncedQuery } from './records';
 import { markAnnounced, messagePage, PAGE_SIZE, unannounced, unread } from './repository';
 
 const tags = ['notifications'];
 
 export const notificationRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
-  // The login session stands for the phone: a second phone of the same user announces again.
-  function session(request: FastifyRequest) {
+  // The reader is the phone that the app names, else the login session: a second phone of the same user
+  // announces again, a new login on the same phone does not.
+  function reader(request: FastifyRequest, uid: string | undefined) {
     const user = currentUser(request);
-    return { user, sessionId: user.sessionId };
+    return { user, reader: uid === undefined ? `session:${user.sessionId}` : `phone:${uid}` };
   }
 
   app.get(
@@ -23,13 +24,13 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async 
       schema: {
         tags,
         security: bearer,
-        querystring: InboxQuery,
+        querystring: UnannouncedQuery,
         response: { 200: Type.Array(InboxMessage), ...failures },
       },
     },
     async (request) => {
-      const { user, sessionId } = session(request);
-      return unannounced(ctx.db, user.id, sessionId);
+      const asking = reader(request, request.query.Uid);
+      return unannounced(ctx.db, asking.user.id, asking.reader);
     },
   );
 
@@ -40,13 +41,14 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async 
         tags,
         security: bearer,
         params: SyncParams,
+        querystring: ReaderQuery,
         response: { 200: Type.Object({ ID: Type.Integer(), Synced: Type.Boolean() }), ...failures },
       },
     },
     async (request) => {
-      const { user, sessionId } = session(request);
+      const { user, reader: asking } = reader(request, request.query.Uid);
       const id = parseRowId(request.params.id);
-      const done = id !== undefined && (await markAnnounced(ctx.db, user.id, sessionId, id, ctx.now()));
+      const done = id !== undefined && (await markAnnounced(ctx.db, user.id, asking, id, ctx.now()));
       if (!done) throw notFound('Notifikasi tidak ditemukan');
       return { ID: id, Synced: true };
     },

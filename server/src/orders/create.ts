@@ -1,7 +1,7 @@
 import type { AuthUser } from '../auth/tokens';
 import type { AppContext } from '../context';
 import { refused, texts, type ValidationEntry } from '../errors';
-import { readPhotoSlots, savingPhotos } from '../files/photos';
+import { savingPhotos, type RequestPhotos } from '../files/photos';
 import { areaExists, findCompanyForklift } from '../fleet/repository';
 import { calendarDay, numberOf } from '../schemas';
 import type { CustomerOrderBody, OrderCreated, PartOrderBody, RentalOrderBody } from './records';
@@ -17,12 +17,20 @@ export async function createCustomerOrder(
   ctx: AppContext,
   user: AuthUser,
   order: { type: 'service'; body: CustomerOrderBody } | { type: 'part'; body: PartOrderBody },
+  requestPhotos: RequestPhotos,
 ): Promise<OrderCreated> {
   const { type, body } = order;
   const entries: ValidationEntry[] = [];
   const { companyId } = user;
   const forklift = companyId === null ? undefined : await findCompanyForklift(ctx.db, companyId, body.DeviceID);
   if (!forklift) entries.push({ Column: 'DeviceID', Message: orderTexts.invalidForklift });
+
+  // A service request says what is wrong and where the forklift is, or the dealer cannot act on it.
+  if (type === 'service') {
+    if (cleanText(body.Description) === '')
+      entries.push({ Column: 'Description', Message: orderTexts.problemRequired });
+    if (cleanText(body.Address) === '') entries.push({ Column: 'Address', Message: orderTexts.addressRequired });
+  }
 
   const areaId = body.AreaID ?? null;
   if (areaId !== null && !(await areaExists(ctx.db, areaId))) {
@@ -32,7 +40,7 @@ export async function createCustomerOrder(
   // Part orders carry no photos, whatever the body holds.
   const { photos, invalid } =
     order.type === 'service'
-      ? readPhotoSlots({ Photo1: order.body.Photo1, Photo2: order.body.Photo2, Photo3: order.body.Photo3 })
+      ? requestPhotos.readSlots({ Photo1: order.body.Photo1, Photo2: order.body.Photo2, Photo3: order.body.Photo3 })
       : { photos: [], invalid: [] };
   for (const column of invalid) entries.push({ Column: column, Message: texts.invalidPhoto });
 

@@ -1,9 +1,11 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { currentUser } from '../auth/hook';
 import type { AuthUser } from '../auth/tokens';
 import type { AppContext } from '../context';
 import { HttpError, notFound, refused, texts } from '../errors';
-import { decodeJpegDataUrl, savingPhotos } from '../files/photos';
+import { savingPhotos, type RequestPhotos } from '../files/photos';
 import { publishedDir } from '../files/published';
 import { parseRowId } from '../schemas';
 import type { QuotationBody, QuotationRecord } from './records';
@@ -74,26 +76,35 @@ export async function acceptQuotation(ctx: AppContext, user: AuthUser, idText: s
 
 type PoPhoto = { kind: 'new'; bytes: Buffer } | { kind: 'kept' };
 
-function readPoPhoto(value: QuotationBody['PhotoPo'], stored: string): PoPhoto {
+function readPoPhoto(photos: RequestPhotos, value: QuotationBody['PhotoPo'], stored: string): PoPhoto {
   if (value === undefined || value === null || value === '') {
     if (stored === '') throw refused([{ Column: 'PhotoPo', Message: quotationTexts.poRequired }]);
     return { kind: 'kept' };
   }
   if (value === stored) return { kind: 'kept' };
-  const bytes = decodeJpegDataUrl(value);
+  const bytes = photos.read('PhotoPo', value);
   if (bytes) return { kind: 'new', bytes };
   throw refused([{ Column: 'PhotoPo', Message: texts.invalidPhoto }]);
 }
 
 /** The customer's purchase order: status 3 only, then the next status of the order's sequence. */
+/** A preParsing hook of the purchase order's route: a quotation that takes none now is refused before its photo is read. */
+export function refuseUnsendablePurchaseOrder(ctx: AppContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const quotation = await companyQuotation(ctx, currentUser(request), (request.params as { id: string }).id);
+    if (quotation.status_order_id !== AWAITING_PO) throw new HttpError(400, quotationTexts.cannotSendPo);
+  };
+}
+
 export async function sendPurchaseOrder(
   ctx: AppContext,
   user: AuthUser,
   idText: string,
   body: QuotationBody,
+  requestPhotos: RequestPhotos,
 ): Promise<void> {
   const quotation = await companyQuotation(ctx, user, idText);
-  const photo = readPoPhoto(body.PhotoPo, quotation.photo_po);
+  const photo = readPoPhoto(requestPhotos, body.PhotoPo, quotation.photo_po);
   const next = nextInSequence(await loadStatuses(ctx.db), sequenceOf(quotation), AWAITING_PO);
   // Checked early so that a refused send writes no file; the update below decides.
   if (quotation.status_order_id !== AWAITING_PO || next === undefined)

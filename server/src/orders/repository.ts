@@ -12,6 +12,7 @@ import {
 import type { Device } from '../fleet/records';
 import { forkliftToDevice } from '../fleet/records';
 import { compiledPerShape } from '../db/compiled';
+import { customerOrderColumns, qualified, quotationPartColumns, quotationServiceColumns } from '../db/columns';
 import { rowCount } from '../db/literal';
 import { dialectOf } from '../db/dialect';
 import { readOffLoop } from '../db/offLoop';
@@ -46,7 +47,7 @@ function ordersForRecords(db: Kysely<Database>) {
     .leftJoin('quotations', 'quotations.order_id', 'customer_orders.id')
     .leftJoin('users as sales', 'sales.id', 'quotations.sales_user_id')
     .leftJoin('users as technician', 'technician.id', 'quotations.technician_user_id')
-    .selectAll('customer_orders')
+    .select(qualified('customer_orders', customerOrderColumns))
     .select([
       'status_orders.name as status_name',
       'forklifts.id as f_id',
@@ -265,7 +266,7 @@ function partLines(db: Kysely<Database>) {
   return db
     .selectFrom('quotation_parts')
     .innerJoin('parts', 'parts.id', 'quotation_parts.part_id')
-    .selectAll('quotation_parts')
+    .select(qualified('quotation_parts', quotationPartColumns))
     .select(['parts.name as part_name', 'parts.price as part_price'])
     .orderBy('quotation_parts.quotation_id')
     .orderBy('quotation_parts.position')
@@ -276,7 +277,7 @@ function serviceLines(db: Kysely<Database>) {
   return db
     .selectFrom('quotation_services')
     .innerJoin('service_tariffs', 'service_tariffs.id', 'quotation_services.service_tariff_id')
-    .selectAll('quotation_services')
+    .select(qualified('quotation_services', quotationServiceColumns))
     .select(['service_tariffs.name as tariff_name', 'service_tariffs.tariff as tariff_amount'])
     .orderBy('quotation_services.quotation_id')
     .orderBy('quotation_services.position')

@@ -5,7 +5,7 @@ import { currentUser } from '../auth/hook';
 import { refuseStaff } from '../auth/staff';
 import type { AreaOptions } from '../context';
 import { notFound } from '../errors';
-import { readPhotoBodies } from '../files/photoBodies';
+import { photosOf, readPhotoBodies } from '../files/photoBodies';
 import { bearer, failures, IdParams, ListQuery, parseRowId, readPage, readSearch } from '../schemas';
 import { createCustomerOrder, createRentalOrder } from './create';
 import {
@@ -21,7 +21,7 @@ import {
   StatusRecord,
 } from './records';
 import { findCompanyOrder, listCompanyOrders } from './repository';
-import { acceptQuotation, readQuotation, sendPurchaseOrder } from './quotations';
+import { acceptQuotation, readQuotation, refuseUnsendablePurchaseOrder, sendPurchaseOrder } from './quotations';
 import { quotationTexts } from './texts';
 import { filterColumn, listStatuses, orderColumn } from './statuses';
 
@@ -34,29 +34,31 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
 
   // Bodies with photos are read and decoded off the event loop.
   app.register(async (scope) => {
-    const photos = readPhotoBodies(scope, [
-      'Photo1',
-      'Photo2',
-      'Photo3',
-      'PhotoPo',
-    ]).withTypeProvider<TypeBoxTypeProvider>();
+    const photos = readPhotoBodies(
+      scope,
+      ['Photo1', 'Photo2', 'Photo3', 'PhotoPo'],
+      ctx.config.speed.photoReaders,
+    ).withTypeProvider<TypeBoxTypeProvider>();
 
     photos.post(
       '/v1/customerorder',
       { bodyLimit: photoBodyLimit, schema: { tags, security: bearer, body: CustomerOrderBody, response: created } },
-      async (request) => createCustomerOrder(ctx, currentUser(request), { type: 'service', body: request.body }),
+      async (request) =>
+        createCustomerOrder(ctx, currentUser(request), { type: 'service', body: request.body }, photosOf(request)),
     );
 
     photos.post(
       '/v1/customerpartorder',
       { bodyLimit: photoBodyLimit, schema: { tags, security: bearer, body: PartOrderBody, response: created } },
-      async (request) => createCustomerOrder(ctx, currentUser(request), { type: 'part', body: request.body }),
+      async (request) =>
+        createCustomerOrder(ctx, currentUser(request), { type: 'part', body: request.body }, photosOf(request)),
     );
 
     photos.put(
       '/v1/quotationpo/:id',
       {
         bodyLimit: photoBodyLimit,
+        preParsing: refuseUnsendablePurchaseOrder(ctx),
         schema: {
           tags,
           security: bearer,
@@ -66,7 +68,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
         },
       },
       async (request) => {
-        await sendPurchaseOrder(ctx, currentUser(request), request.params.id, request.body);
+        await sendPurchaseOrder(ctx, currentUser(request), request.params.id, request.body, photosOf(request));
         return { message: quotationTexts.poUploaded };
       },
     );

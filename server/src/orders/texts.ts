@@ -2,6 +2,8 @@
 export const orderTexts = {
   invalidForklift: 'Forklift tidak valid',
   invalidArea: 'Kota tidak valid',
+  problemRequired: 'Problem wajib diisi',
+  addressRequired: 'Alamat wajib diisi',
   invalidCapacity: 'Capacity tidak valid',
   invalidQty: 'Qty tidak valid',
   invalidStart: 'Tanggal Start tidak valid',

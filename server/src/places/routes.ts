@@ -29,7 +29,7 @@ export const poiIconFiles: FastifyPluginAsync = async (app) => {
 };
 
 export const placeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
-  app.addHook('preValidation', refuseCustomers);
+  app.addHook('preParsing', refuseCustomers);
 
   app.get(
     '/v1/markerbypos/:lat/:lng',

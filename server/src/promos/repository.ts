@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { toIso, type Database, type NewPromo, type PromoRow } from '../db/schema';
 import { compiledOnce } from '../db/compiled';
+import { promoColumns } from '../db/columns';
 import type { PromoRecord } from './records';
 
 export function promoRowToRecord(row: PromoRow): PromoRecord {
@@ -21,7 +22,7 @@ function runningPromos(db: Kysely<Database>, now: Date) {
 function runningPromosAt(db: Kysely<Database>, at: string) {
   return db
     .selectFrom('promos')
-    .selectAll()
+    .select(promoColumns)
     .where((eb) => eb.or([eb('starts_at', 'is', null), eb('starts_at', '<=', at)]))
     .where((eb) => eb.or([eb('ends_at', 'is', null), eb('ends_at', '>=', at)]));
 }

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { answerPerTurn } from '../answerCache';
+import { answerPerTick } from '../answerCache';
 import type { AreaOptions } from '../context';
 import { notFound } from '../errors';
 import { failures, IdParams, parseRowId } from '../schemas';
@@ -8,7 +8,7 @@ import { PromoRecord } from './records';
 import { findPromo, latestActivePromo, listActivePromos } from './repository';
 
 export const promoRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
-  const runningPromos = answerPerTurn(() => listActivePromos(ctx.db, ctx.now()));
+  const runningPromos = answerPerTick(() => listActivePromos(ctx.db, ctx.now()), ctx.config.speed.sharedAnswers);
   app.get(
     '/v1/promo',
     { config: { public: true }, schema: { tags: ['promos'], response: { 200: Type.Array(PromoRecord), ...failures } } },

@@ -5,10 +5,11 @@ import { deviceCodesFor } from '../accounts/repository';
 import { liveSessions } from '../auth/sessions';
 import { findSession } from '../auth/tokens';
 import type { AuthUser } from '../auth/tokens';
-import type { Config } from '../config';
+import { httpServerTimeouts, type Config } from '../config';
 import { isAllowedOrigin } from '../cors';
 import type { Database } from '../db/schema';
 import { texts } from '../errors';
+import { socketServiceHeaders } from '../securityHeaders';
 import { isTimely, readLiveRecord, reportOf } from '../location/records';
 import type { PositionWriter } from '../location/writer';
 import type { LiveNotification } from '../notifications/records';
@@ -95,11 +96,16 @@ function eventBudget(rate: number, burst: number) {
 // A setTimeout longer than this fires at once.
 const MAX_TIMER_MS = 2_147_000_000;
 
+/** Where the transport answers (Socket.IO's default). */
+const SOCKET_PATH = '/socket.io/';
+
 export function createRealtime(options: RealtimeOptions): Realtime {
   const { config, db, now, positions } = options;
   const log = options.log ?? silent;
   const settings = config.realtime;
-  const http = createServer();
+  const { keepAliveTimeout, ...timeouts } = httpServerTimeouts(config);
+  const http = createServer(timeouts);
+  http.keepAliveTimeout = keepAliveTimeout;
   const io: RealtimeServer = new Server(http, {
     cors: (req, callback) =>
       callback(null, { origin: isAllowedOrigin(config, req.headers.origin, req.headers.host), credentials: true }),
@@ -110,6 +116,16 @@ export function createRealtime(options: RealtimeOptions): Realtime {
       callback(null, origin === undefined || isAllowedOrigin(config, origin, req.headers.host));
     },
     maxHttpBufferSize: 1e5,
+  });
+  // The transport took over the request listeners above; these run beside it, the headers before it answers.
+  const headersFor = socketServiceHeaders();
+  http.prependListener('request', (request, response) => {
+    for (const [name, value] of Object.entries(headersFor(request.headers.host) ?? {})) response.setHeader(name, value);
+  });
+  http.on('request', (request, response) => {
+    if (request.url?.startsWith(SOCKET_PATH)) return;
+    const body = JSON.stringify({ error: texts.notFound, message: texts.notFound });
+    response.writeHead(404, { 'content-type': 'application/json; charset=utf-8' }).end(body);
   });
 
   const expiryTimers = new Map<string, ReturnType<typeof setTimeout>>();
@@ -230,8 +246,9 @@ export function createRealtime(options: RealtimeOptions): Realtime {
       const user = socket.data.user;
       if (!user || !positions) return;
       const record = readLiveRecord(payload);
+      // A live reading is not answered; a failed batch is logged by the writer.
       if (record && isTimely(record, now(), config.positionRetentionDays)) {
-        positions.record(reportOf(record, user.id), false);
+        positions.record(reportOf(record, user.id), false).catch(() => {});
       }
     });
   });

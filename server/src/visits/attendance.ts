@@ -2,7 +2,7 @@ import type { AuthUser } from '../auth/tokens';
 import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/dialect';
 import { HttpError, refused } from '../errors';
-import { attendancePhotoDir, savingPhotosIn } from '../files/photos';
+import { attendancePhotoDir, savingPhotosIn, type RequestPhotos } from '../files/photos';
 import { findDealerPlace } from '../places/repository';
 import { positionEntry } from './position';
 import type { Done, PositionBody } from './records';
@@ -12,8 +12,13 @@ import { visitTexts } from './texts';
  * Records an arrival while the user has none open, and otherwise the departure that closes it: the body is
  * the same for both, the user's attendance state tells them apart.
  */
-export async function recordAttendance(ctx: AppContext, user: AuthUser, body: PositionBody): Promise<Done> {
-  const entry = positionEntry(body);
+export async function recordAttendance(
+  ctx: AppContext,
+  user: AuthUser,
+  body: PositionBody,
+  photos: RequestPhotos,
+): Promise<Done> {
+  const entry = positionEntry(body, photos);
   const place = await findDealerPlace(ctx.db, user.dealerId, entry.markerId);
   if (!place) throw refused([{ Column: 'IDMarker', Message: visitTexts.invalidPlace }]);
   const open = await ctx.db

@@ -1,10 +1,12 @@
+import type { FastifyRequest } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
+import { fieldStaff } from '../auth/staff';
 import type { AuthUser } from '../auth/tokens';
 import type { AppContext } from '../context';
 import { isUniqueViolation } from '../db/dialect';
 import { toIso, type Database } from '../db/schema';
 import { HttpError, refused } from '../errors';
-import { savingPhotos } from '../files/photos';
+import { savingPhotos, type RequestPhotos } from '../files/photos';
 import { findDealerPlace } from '../places/repository';
 import { positionEntry } from './position';
 import type { ActiveCheckin, CheckoutBody, Done, PositionBody } from './records';
@@ -32,6 +34,21 @@ export async function requireOpenCheckin(db: Db, userId: number): Promise<number
   return id;
 }
 
+/** A preParsing hook of the routes that record into the open visit. */
+export function refuseWithoutOpenVisit(db: Kysely<Database>) {
+  return async (request: FastifyRequest): Promise<void> => {
+    await requireOpenCheckin(db, fieldStaff(request).id);
+  };
+}
+
+/** A preParsing hook of the check-in: a second open visit is refused before its photo is read. */
+export function refuseWithOpenVisit(db: Kysely<Database>) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if ((await openCheckinId(db, fieldStaff(request).id)) !== undefined)
+      throw new HttpError(400, visitTexts.alreadyOpen);
+  };
+}
+
 /** Inside the saving transaction: the visit was not closed meanwhile. */
 export async function assertStillOpen(trx: Transaction<Database>, checkinId: number): Promise<void> {
   const row = await trx
@@ -43,8 +60,13 @@ export async function assertStillOpen(trx: Transaction<Database>, checkinId: num
   if (!row) throw noOpenVisit();
 }
 
-export async function checkIn(ctx: AppContext, user: AuthUser, body: PositionBody): Promise<Done> {
-  const entry = positionEntry(body);
+export async function checkIn(
+  ctx: AppContext,
+  user: AuthUser,
+  body: PositionBody,
+  photos: RequestPhotos,
+): Promise<Done> {
+  const entry = positionEntry(body, photos);
   const place = await findDealerPlace(ctx.db, user.dealerId, entry.markerId);
   if (!place) throw refused([{ Column: 'IDMarker', Message: visitTexts.invalidPlace }]);
   if ((await openCheckinId(ctx.db, user.id)) !== undefined) throw new HttpError(400, visitTexts.alreadyOpen);

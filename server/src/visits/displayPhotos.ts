@@ -5,7 +5,7 @@ import type { AuthUser } from '../auth/tokens';
 import type { AppContext } from '../context';
 import type { Database } from '../db/schema';
 import { refused, type ValidationEntry } from '../errors';
-import { decodeJpegDataUrl, savingPhotos } from '../files/photos';
+import { savingPhotos, type RequestPhotos } from '../files/photos';
 import { publishedDir } from '../files/published';
 import { entryCheck, objectOf } from '../validator';
 import { dealerBarangs } from './catalogue';
@@ -65,8 +65,13 @@ export async function activePhotos(db: Kysely<Database>, user: AuthUser): Promis
 const checkSlots = entryCheck(PhotosSent);
 
 /** What a slot that passed its schema holds: empty, a name the product keeps, or a new photo; else nothing. */
-function slotValue(sent: string, stored: Set<string> | undefined): string | Buffer | undefined {
-  return sent === '' || stored?.has(sent) ? sent : decodeJpegDataUrl(sent);
+function slotValue(
+  photos: RequestPhotos,
+  slot: string,
+  sent: string,
+  stored: Set<string> | undefined,
+): string | Buffer | undefined {
+  return sent === '' || stored?.has(sent) ? sent : photos.read(slot, sent);
 }
 
 /** Per product: each slot's kept name, or the index of its new photo in `fresh`. */
@@ -83,6 +88,7 @@ function readPhotoList(
   body: unknown[],
   barangs: Map<number, { id: number; name: string }>,
   storedNames: Map<number, Set<string>>,
+  photos: RequestPhotos,
 ): PhotoPlan {
   const entries: ValidationEntry[] = [];
   const plan: PhotoPlan = { fresh: [], planned: [] };
@@ -105,7 +111,7 @@ function readPhotoList(
     const slots: Record<string, string | number> = {};
     for (const slot of photoSlots) {
       const sent = (detail[slot] as string | null | undefined) ?? '';
-      const value = refusedSlots.has(slot) ? undefined : slotValue(sent, storedNames.get(barang.id));
+      const value = refusedSlots.has(slot) ? undefined : slotValue(photos, slot, sent, storedNames.get(barang.id));
       if (value === undefined)
         entries.push({ Column: slot, Message: visitTexts.invalidPhoto(slotLabels[slot], barang.name) });
       else slots[slot] = typeof value === 'string' ? value : plan.fresh.push(value) - 1;
@@ -120,14 +126,19 @@ function readPhotoList(
  * Replaces the open visit's display photos. A new photo is written under a name of its own; files no longer
  * named are removed afterwards.
  */
-export async function savePhotos(ctx: AppContext, user: AuthUser, body: unknown[]): Promise<Done> {
+export async function savePhotos(
+  ctx: AppContext,
+  user: AuthUser,
+  body: unknown[],
+  photos: RequestPhotos,
+): Promise<Done> {
   const checkinId = await requireOpenCheckin(ctx.db, user.id);
   const barangs = new Map((await dealerBarangs(ctx.db, user.dealerId)).map((barang) => [barang.id, barang]));
   const stored = await storedPhotoRows(ctx.db, checkinId);
   const storedNames = new Map(
     stored.map((row) => [row.barang_id, new Set(photoSlots.map((slot) => String(row[slotColumns[slot]] ?? '')))]),
   );
-  const { fresh, planned } = readPhotoList(body, barangs, storedNames);
+  const { fresh, planned } = readPhotoList(body, barangs, storedNames, photos);
 
   const kept = await savingPhotos(ctx.config, 'checkinproduct', fresh, async (names) => {
     const rows = planned.map(({ barangId, slots }) => {

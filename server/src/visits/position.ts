@@ -1,5 +1,5 @@
 import { refused, texts } from '../errors';
-import { readPhotoSlots } from '../files/photos';
+import type { RequestPhotos } from '../files/photos';
 import { numberOf } from '../schemas';
 import type { PositionBody } from './records';
 
@@ -16,8 +16,8 @@ export interface PositionEntry {
 }
 
 /** The entry of a body that passed its schema; a photo whose bytes are no JPEG is refused here. */
-export function positionEntry(body: PositionBody): PositionEntry {
-  const { photos, invalid } = readPhotoSlots({ Photo: body.Photo });
+export function positionEntry(body: PositionBody, requestPhotos: RequestPhotos): PositionEntry {
+  const { photos, invalid } = requestPhotos.readSlots({ Photo: body.Photo });
   if (invalid.length > 0) throw refused([{ Column: 'Photo', Message: texts.invalidPhoto }]);
   return {
     uid: (body.Uid ?? '').trim(),

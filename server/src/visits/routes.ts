@@ -2,10 +2,10 @@ import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/ty
 import { Type } from 'typebox';
 import { fieldStaff, refuseCustomers } from '../auth/staff';
 import type { AreaOptions } from '../context';
-import { readPhotoBodies } from '../files/photoBodies';
+import { photosOf, readPhotoBodies } from '../files/photoBodies';
 import { bearer, failures } from '../schemas';
 import { recordAttendance } from './attendance';
-import { activeCheckin, checkIn, checkOut } from './checkins';
+import { activeCheckin, checkIn, checkOut, refuseWithoutOpenVisit, refuseWithOpenVisit } from './checkins';
 import {
   ActiveCheckin,
   BarangPhotos,
@@ -34,13 +34,16 @@ const read = <T>(answer: T) => ({ tags, security: bearer, response: { 200: answe
 const write = <B>(body: B) => ({ tags, security: bearer, body, response: { 200: Done, ...failures } });
 
 export const visitRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
-  app.addHook('preValidation', refuseCustomers);
+  // The role and, where a route needs it, the open visit are checked before the body is read: a body that could
+  // not be taken is refused at its first bytes.
+  app.addHook('preParsing', refuseCustomers);
+  const needsVisit = refuseWithoutOpenVisit(ctx.db);
 
   app.get('/v1/checkinactive', { schema: read(ActiveCheckin) }, async (request) =>
     activeCheckin(ctx.db, fieldStaff(request)),
   );
 
-  app.post('/v1/checkout', { schema: write(CheckoutBody) }, async (request) =>
+  app.post('/v1/checkout', { preParsing: needsVisit, schema: write(CheckoutBody) }, async (request) =>
     checkOut(ctx, fieldStaff(request), request.body),
   );
 
@@ -50,7 +53,7 @@ export const visitRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
 
   app.post(
     '/v1/checkinstock',
-    { schema: write(RecordList('A product as GET "v1/checkinstockactive" answers it')) },
+    { preParsing: needsVisit, schema: write(RecordList('A product as GET "v1/checkinstockactive" answers it')) },
     async (request) => saveStock(ctx, fieldStaff(request), request.body),
   );
 
@@ -66,29 +69,36 @@ export const visitRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     activeCompetitors(ctx.db, fieldStaff(request)),
   );
 
-  app.post('/v1/checkincompetitor', { schema: write(CompetitorBody) }, async (request) =>
+  app.post('/v1/checkincompetitor', { preParsing: needsVisit, schema: write(CompetitorBody) }, async (request) =>
     saveCompetitors(ctx, fieldStaff(request), request.body),
   );
 
   // Bodies with photos are read and decoded off the event loop.
   app.register(async (scope) => {
-    const photos = readPhotoBodies(scope, ['Photo', ...photoSlots]).withTypeProvider<TypeBoxTypeProvider>();
+    const photos = readPhotoBodies(
+      scope,
+      ['Photo', ...photoSlots],
+      ctx.config.speed.photoReaders,
+    ).withTypeProvider<TypeBoxTypeProvider>();
 
-    photos.post('/v1/checkin', { bodyLimit: CHECKIN_BODY_LIMIT, schema: write(PositionBody) }, async (request) =>
-      checkIn(ctx, fieldStaff(request), request.body),
+    photos.post(
+      '/v1/checkin',
+      { bodyLimit: CHECKIN_BODY_LIMIT, preParsing: refuseWithOpenVisit(ctx.db), schema: write(PositionBody) },
+      async (request) => checkIn(ctx, fieldStaff(request), request.body, photosOf(request)),
     );
 
     photos.post(
       '/v1/checkinphoto',
       {
         bodyLimit: PRODUCT_PHOTOS_BODY_LIMIT,
+        preParsing: needsVisit,
         schema: write(RecordList('A product as GET "v1/checkinphotoactive" answers it')),
       },
-      async (request) => savePhotos(ctx, fieldStaff(request), request.body),
+      async (request) => savePhotos(ctx, fieldStaff(request), request.body, photosOf(request)),
     );
 
     photos.post('/v1/absensi', { bodyLimit: CHECKIN_BODY_LIMIT, schema: write(PositionBody) }, async (request) =>
-      recordAttendance(ctx, fieldStaff(request), request.body),
+      recordAttendance(ctx, fieldStaff(request), request.body, photosOf(request)),
     );
   });
 };

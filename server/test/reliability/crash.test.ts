@@ -54,8 +54,8 @@ describe.each(DIALECTS)('kill -9 during a stream of writes on $name', (dialect) 
     return { status: response.status, body: (await response.json()) as Record<string, unknown> };
   };
 
-  async function login(): Promise<string> {
-    const answer = await call('/login/create_token', { method: 'POST', body: JSON.stringify(DEMO.budi) });
+  async function login(who: { Username: string; Password: string } = DEMO.budi): Promise<string> {
+    const answer = await call('/login/create_token', { method: 'POST', body: JSON.stringify(who) });
     expect(answer.status).toBe(200);
     return answer.body.access_token as string;
   }
@@ -80,7 +80,13 @@ describe.each(DIALECTS)('kill -9 during a stream of writes on $name', (dialect) 
               ? await call('/v1/customerorder', {
                   method: 'POST',
                   token,
-                  body: JSON.stringify({ DeviceID: forklift.id, Description: 'crash', Photo1: photo, Photo2: photo }),
+                  body: JSON.stringify({
+                    DeviceID: forklift.id,
+                    Description: 'crash',
+                    Address: 'Gudang',
+                    Photo1: photo,
+                    Photo2: photo,
+                  }),
                 })
               : await call('/v1/rentalorder', {
                   method: 'POST',
@@ -137,5 +143,62 @@ describe.each(DIALECTS)('kill -9 during a stream of writes on $name', (dialect) 
 
     server.child.kill('SIGTERM');
     expect((await server.exited).code).toBe(0);
+  });
+
+  it('keeps every position it acknowledged', { timeout: 120_000 }, async () => {
+    server = await startServer(env);
+    const token = await login(DEMO.andi);
+    const db = store.db as Kysely<Database>;
+    // Readings taken in the last minutes, each phone's with times of its own, so that each can be found again.
+    const base = Date.now() - 10 * 60_000;
+    const acknowledged: Array<{ uid: string; takenAt: number }> = [];
+    let cutOff = 0;
+    const phone = async (kind: number) => {
+      const uid = `crash-phone-${kind}`;
+      for (let sent = 0; ; sent += 5) {
+        const readings = Array.from({ length: 5 }, (_, i) => ({
+          Latitude: -6.2,
+          Longitude: 106.8,
+          Accuracy: 5,
+          Timestamp: base + sent + i,
+          Uid: uid,
+        }));
+        try {
+          const answer = await call('/location', { method: 'POST', token, body: JSON.stringify(readings) });
+          expect(answer.status).toBe(200);
+          for (const reading of readings) acknowledged.push({ uid, takenAt: reading.Timestamp });
+        } catch (error) {
+          if (error instanceof TypeError) {
+            cutOff += readings.length;
+            return;
+          }
+          throw error;
+        }
+      }
+    };
+    let failure: unknown;
+    const phones = Array.from({ length: 8 }, (_, i) => phone(i).catch((error: unknown) => (failure = error)));
+    while (acknowledged.length < 2000 && failure === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+    server.child.kill('SIGKILL');
+    await Promise.all(phones);
+    await server.exited;
+    if (failure) throw failure;
+
+    const stored = new Set(
+      (
+        await db
+          .selectFrom('position_history')
+          .select(['uid', 'taken_at'])
+          .where('uid', 'like', 'crash-phone-%')
+          .execute()
+      ).map((row) => `${row.uid} ${Number(row.taken_at)}`),
+    );
+    const lost = acknowledged.filter((reading) => !stored.has(`${reading.uid} ${reading.takenAt}`));
+    console.log(
+      `kill -9 with positions on ${dialect.name}: ${acknowledged.length} acknowledged readings, ` +
+        `${lost.length} lost, ${cutOff} cut off`,
+    );
+    expect(lost.length).toBe(0);
+    server = undefined;
   });
 });

@@ -158,6 +158,21 @@ function encodeSegment(text: string): string {
   }
 }
 
+/** The value with every text in it made `length` long. */
+function longTexts(value: unknown, length: number): unknown {
+  if (typeof value === 'string') return value.padEnd(length, 'x');
+  if (Array.isArray(value)) return value.map((item) => longTexts(item, length));
+  if (value !== null && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, longTexts(item, length)]));
+  return value;
+}
+
+/** The object (or an empty one) with `count` members more. */
+function manyMembers(value: unknown, count: number): unknown {
+  const members = Object.fromEntries(Array.from({ length: count }, (_, i) => [`m${i}`, i]));
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? { ...members, ...value } : members;
+}
+
 interface FuzzRequest {
   method: string;
   url: string;
@@ -203,9 +218,11 @@ function requestsFor(method: string, route: string, operation: Operation, tokens
       ),
       body: bodySchema ? fromSchema(bodySchema) : fc.option(anyJson, { nil: undefined }),
       bodyForm: fc.nat(19),
+      // Nesting around the limit and far past it; texts and member counts far past what a form sends.
+      size: fc.constantFrom(63, 64, 65, 1000, 100_000),
       auth: fc.nat(9),
     })
-    .map(({ segments, query: pairs, body, bodyForm, auth }) => {
+    .map(({ segments, query: pairs, body, bodyForm, size, auth }) => {
       let url = route;
       pathParams.forEach((param, index) => {
         url = url.replace(`{${param.name}}`, segments[index] ?? '');
@@ -224,6 +241,10 @@ function requestsFor(method: string, route: string, operation: Operation, tokens
         if (bodyForm === 1) headers['content-type'] = 'text/plain';
         if (bodyForm === 2) payload = '';
         if (bodyForm === 3) payload = '{"a": [1, 2';
+        if (bodyForm === 4) payload = `${'['.repeat(size)}${']'.repeat(size)}`;
+        if (bodyForm === 5) payload = `{"a":${'{"a":'.repeat(size)}1${'}'.repeat(size + 1)}`;
+        if (bodyForm === 6) payload = JSON.stringify(longTexts(body, size * 20));
+        if (bodyForm === 7) payload = JSON.stringify(manyMembers(body, size));
       }
       return { method, url, headers, payload };
     });
