@@ -72,7 +72,7 @@ interface Phone {
 }
 
 describe('server processes behind the load balancer', () => {
-  test('restarted one at a time under load: no request fails and every phone is back on its socket within seconds', async () => {
+  test('stopped and restarted one at a time under load: no request fails and every phone is back on its socket within seconds', async () => {
     const cluster = await startCluster(2);
     const phones: Phone[] = [];
     const gaps: number[] = [];
@@ -137,6 +137,11 @@ describe('server processes behind the load balancer', () => {
 
       await new Promise((r) => setTimeout(r, 500));
       const before = answered;
+      // First one process is stopped from outside, as a crash of its host or an operator would, with no word to
+      // the balancer beforehand; the rolling restart then brings it back and restarts the other.
+      const pids = /server processes \(([\d, ]+)\) behind HAProxy/.exec(cluster.output.text)![1]!.split(', ');
+      process.kill(Number(pids[0]), 'SIGTERM');
+      await new Promise((r) => setTimeout(r, 3000));
       cluster.child.kill('SIGHUP');
       await waitUntil(
         () => /Rolling restart (done|failed)/.test(cluster.output.text),
