@@ -1,27 +1,9 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { describe, expect, inject, test } from 'vitest';
-import { apiURL, login, openApp, screenshot, usePhones } from '../support/phone';
+import { describe, expect, test } from 'vitest';
+import { newAddress, verifiedAccount, waitForCode } from '../support/accounts';
+import { login, openApp, screenshot, usePhones } from '../support/phone';
 
 const openPhone = usePhones();
-let serial = 0;
-const newAddress = (name: string) => `${name}.${Date.now().toString(36)}${serial++}@baru.test`;
-
-/** The four-digit code of the newest mail that the local SMTP server received for the address. */
-function mailedCode(address: string): string | undefined {
-  const dir = inject('mailDir');
-  const mails = readdirSync(dir)
-    .sort()
-    .map((name) => readFileSync(join(dir, name), 'utf8'))
-    .filter((raw) => raw.startsWith(`X-Envelope-To: ${address}\r\n`));
-  return /^ {4}(\d{4})\r?$/m.exec(mails.at(-1) ?? '')?.[1];
-}
-
-async function waitForCode(address: string): Promise<string> {
-  await expect.poll(() => mailedCode(address), { timeout: 10_000 }).toMatch(/^\d{4}$/);
-  return mailedCode(address) as string;
-}
 
 const box = (page: Page, name: string) => page.locator(`[data-test="${name}"]`);
 const notice = (page: Page, text: string | RegExp) => page.locator('.q-notification').filter({ hasText: text });
@@ -34,27 +16,6 @@ async function toEmailStep(page: Page) {
   await box(page, 'register-company-search').click();
   await expect.poll(() => box(page, 'register-company-name').inputValue()).toBe('PT Maju Gudang Sentosa');
   await page.getByRole('button', { name: 'DAFTAR' }).click();
-}
-
-/** Registers and verifies an account through the API, as the screens would, for the profile's tests. */
-async function verifiedAccount(password: string): Promise<string> {
-  const email = newAddress('profil');
-  const registered = await fetch(`${apiURL}register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      Email: email,
-      Username: email,
-      Nama: 'Putri Profil',
-      PassNew: password,
-      CompanyCode: 'MGS01',
-    }),
-  });
-  expect(registered.status).toBe(200);
-  const { ID } = (await registered.json()) as { ID: number };
-  const verified = await fetch(`${apiURL}verificationfeedback?id=${ID}&code=${await waitForCode(email)}`);
-  expect(verified.status).toBe(200);
-  return email;
 }
 
 describe('registration', () => {

@@ -173,6 +173,12 @@ async function takePhoto(page: Page, name: string, file: string) {
   await (await chooser).setFiles(fixture(file));
 }
 
+/** Answers "Ya" to the question an acceptance asks first. */
+async function sayYes(page: Page) {
+  const question = page.locator('.q-dialog', { hasText: 'Terima quotation ini?' });
+  await question.locator('button', { hasText: 'Ya' }).click();
+}
+
 describe('order history', () => {
   test('pages come as the list scrolls; each row as the server has the order, red while it waits for the customer', async () => {
     const page = await openPhone();
@@ -372,11 +378,12 @@ describe('order detail', () => {
     expect(request.method()).toBe('GET');
     expect(await request.headerValue('authorization')).toBeNull();
     const download = await saved;
-    expect(download.suggestedFilename()).toBe(order.Quotation.FilePdf);
+    // Saved under the order's number, and the notice says where the browser put it.
+    expect(download.suggestedFilename()).toBe(`Quotation-${order.ID}.pdf`);
     const bytes = readFileSync(await download.path());
     expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
     expect(bytes.equals(await (await page.request.get(source)).body())).toBe(true);
-    const saying = notice(page, `Download Complete ${APP_FOLDER}quotation/${order.Quotation.FilePdf}`);
+    const saying = notice(page, `Download Complete folder Unduhan browser: Quotation-${order.ID}.pdf`);
     await expect.poll(() => saying.count()).toBeGreaterThan(0);
     // The long path wraps inside the phone's width instead of running off it.
     const fits = await saying
@@ -425,6 +432,7 @@ describe('order detail', () => {
     await hook(page, 'order-accept').scrollIntoViewIfNeeded();
     await screenshot(page, 'order-detail-accept');
     await hook(page, 'order-accept').click();
+    await sayYes(page);
     await expect.poll(() => notice(page, 'Accepted').count()).toBeGreaterThan(0);
     await page.waitForURL((url) => url.hash === '#/servicehis');
 
@@ -541,10 +549,12 @@ describe('quotation review', () => {
       page
         .locator(`[data-test="${name}"]`)
         .evaluateAll((els) => els.map((el) => [...el.children].map((c) => c.textContent?.trim())));
-    expect(await rows('review-part-line')).toEqual(q.QuotationPart.map((l) => [l.Part.PartName, money(l.Price)]));
+    expect(await rows('review-part-line')).toEqual(
+      q.QuotationPart.map((l) => [`${l.Part.PartName} × ${l.Qty}`, money(l.Price)]),
+    );
     expect(await rows('review-part-line')).toEqual([
-      ['Filter Oli', '185.000'],
-      ['Seal Kit Silinder Tilt', '500.000'],
+      ['Filter Oli × 2', '185.000'],
+      ['Seal Kit Silinder Tilt × 1', '500.000'],
     ]);
     expect(await rows('review-service-line')).toEqual([[charged.name, money(charged.tariff)]]);
     expect(q.QuotationService.map((l) => l.ServiceTariff.ServiceTariffName)).toContain(free.name);
@@ -558,6 +568,7 @@ describe('quotation review', () => {
       if (r.method() === 'PUT' && r.url().includes('/v1/quotationaccept/')) puts += 1;
     });
     await hook(page, 'review-accept').dblclick();
+    await sayYes(page);
     await expect.poll(() => notice(page, 'Accepted').count()).toBeGreaterThan(0);
     await page.waitForURL((url) => url.hash === '#/servicehis');
     expect(puts).toBe(1);
@@ -628,12 +639,13 @@ describe('a quotation changed by the dealer', () => {
     const saved = page.waitForEvent('download');
     await hook(page, 'quotation-download').click();
     const download = await saved;
-    expect(download.suggestedFilename()).toBe(after.FilePdf);
-    expect(
-      readFileSync(await download.path())
-        .subarray(0, 5)
-        .toString('latin1'),
-    ).toBe('%PDF-');
+    expect(download.suggestedFilename()).toBe(`Quotation-${order.ID}.pdf`);
+    const bytes = readFileSync(await download.path());
+    expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    // The new document, not the one before.
+    expect(bytes.equals(await (await page.request.get(`${apiURL}uploads/quotation/pdf/${after.FilePdf}`)).body())).toBe(
+      true,
+    );
     expect((await page.request.get(`${apiURL}uploads/quotation/pdf/${before.FilePdf}`)).status()).toBe(404);
   });
 });

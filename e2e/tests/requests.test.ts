@@ -320,10 +320,17 @@ describe('part request', () => {
     await input(page, 'request-submit').click();
     expect((await sent).postDataJSON()).toMatchObject({ Photo1: '', Photo2: '', Photo3: '', AreaID: bekasi!.id });
     await expect.poll(() => notice(page, 'Part Order Berhasil !').count()).toBeGreaterThan(0);
+    const told = await notice(page, 'Part Order Berhasil !').first().innerText();
     await page.waitForURL((url) => url.hash === '#/');
 
     const orders = await ordersOf(accounts.budi.email);
     expect(orders).toHaveLength(before + 1);
+    // The notice names the new order's number, and the history lists it first.
+    expect(told).toContain(`Order #${orders.at(-1)!.id}`);
+    await page.locator('.q-footer .q-tab', { hasText: 'Transactions' }).click();
+    await expect
+      .poll(() => page.locator('[data-test="order-row"]').first().getAttribute('data-order-id'))
+      .toBe(String(orders.at(-1)!.id));
     expect(orders.at(-1)).toMatchObject({
       type: 'part',
       serial_no: device.SerialNo,

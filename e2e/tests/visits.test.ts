@@ -112,8 +112,8 @@ describe('field visit', () => {
       visit.id,
     );
     expect(stock).toEqual([
-      { name: 'Original', front_facing: 2, stock_display: 0 },
-      { name: 'Original', front_facing: 0, stock_display: 1 },
+      { name: 'ISO VG 32', front_facing: 2, stock_display: 0 },
+      { name: '24V 400Ah', front_facing: 0, stock_display: 1 },
     ]);
 
     // Display photos, saved and shown again from the server.

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runCli } from '../src/cli/commands';
 import { publishedDir } from '../src/files/published';
 import { savingPhotos } from '../src/files/photos';
 import { bearer, createWorld, DEMO, DIALECTS, fixturesDir, loginAs, type World } from './helpers';
@@ -310,6 +311,24 @@ describe.each(DIALECTS)('customer requests on $name', (dialect) => {
         description: 'Untuk gudang baru',
         drop_location: 'Jababeka Blok C',
       });
+    });
+
+    it("shows the dealer the company's rental requests, with their dates", async () => {
+      const made = (await post('/v1/rentalorder', valid)).json().ID;
+      const lines: string[] = [];
+      const code = await runCli(['rentals', 'MGS01'], {
+        config: world.config,
+        db: world.db,
+        out: (l) => lines.push(l),
+      });
+      expect(code).toBe(0);
+      const row = lines.find((line) => line.trimStart().startsWith(`${made} `));
+      expect(row).toMatch(
+        /PT Maju Gudang Sentosa \(MGS01\)\s+Budi Santoso <budi@demo\.test>\s+2500\s+2\s+2026-03-02\s+2026-03-31\s+Jababeka Blok C/,
+      );
+      const other: string[] = [];
+      await runCli(['rentals', 'CLU02'], { config: world.config, db: world.db, out: (l) => other.push(l) });
+      expect(other.join('\n')).not.toContain('budi@demo.test');
     });
 
     it.each<[string, Record<string, unknown>, Record<string, unknown>]>([

@@ -10,7 +10,7 @@ import { bearer, createWorld, DEMO, DIALECTS, fixturesDir, loginAs, type World }
 
 const jpeg = fs.readFileSync(path.join(fixturesDir, 'photo.jpg'));
 const photo = `data:image/jpeg;base64,${jpeg.toString('base64')}`;
-const pdfName = /^[0-9a-f]{32}\.pdf$/;
+const pdfName = /^Quotation-\d+-[0-9a-f]{32}\.pdf$/;
 
 describe('quotation totals', () => {
   it.each<[string, Array<{ price: number; qty: number; disc: number }>, number[], [number, number, number, number]]>([
@@ -446,6 +446,8 @@ describe.each(DIALECTS)('acceptance, purchase orders and the dealer commands on 
       const served = await world.app.inject({ url: `/uploads/quotation/pdf/${first.filePdf}` });
       expect(served.statusCode).toBe(200);
       expect(served.headers['content-type']).toBe('application/pdf');
+      // Saved under the order's number, not the random part of the stored name.
+      expect(served.headers['content-disposition']).toBe(`attachment; filename="Quotation-${orderId}.pdf"`);
       expect(served.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
       const pdfs = files('quotation/pdf');
       await quotationOf(first.quotationId);
@@ -511,7 +513,7 @@ describe.each(DIALECTS)('acceptance, purchase orders and the dealer commands on 
       expect(quote.text).toContain(`of order #${id} made; order in status 2`);
       expect(quote.text).toContain('Rp 3.600.000');
       expect(quote.text).toContain('Rp 4.290.000');
-      expect(quote.text).toMatch(/uploads\/quotation\/pdf\/[0-9a-f]{32}\.pdf/);
+      expect(quote.text).toMatch(/uploads\/quotation\/pdf\/Quotation-\d+-[0-9a-f]{32}\.pdf/);
 
       const plan = await cli('assign-technician', id, 'JOKO@demo.test', '2026-03-05T09:00');
       expect(plan.code).toBe(0);

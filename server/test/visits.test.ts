@@ -85,8 +85,11 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
   describe('a visit from check-in to check-out', () => {
     it('refuses the recordings and the check-out while no visit is open', async () => {
       expect(await profile()).toMatchObject({ CheckinID: 0, AbsensiID: 0 });
+      // Having no open visit is an ordinary state of the check-in screen, not a refusal.
+      const active = await get('/v1/checkinactive');
+      expect(active.statusCode).toBe(200);
+      expect(active.json()).toEqual({ ID: 0, Photo: '' });
       const calls = [
-        () => get('/v1/checkinactive'),
         () => get('/v1/checkinstockactive'),
         () => get('/v1/checkinphotoactive'),
         () => get('/v1/checkincompetitoractive'),
@@ -131,6 +134,9 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
       expect(open).toHaveLength(1);
       expect(open[0]).toMatchObject({ user_id: andiId, marker_id: placeId, uid: 'phone-1', latitude: -6.1865 });
       expect(open[0]?.photo).toMatch(photoName);
+      // The phone stood a few metres from the place.
+      expect(open[0]?.distance_m).toBeGreaterThanOrEqual(0);
+      expect(open[0]?.distance_m).toBeLessThan(50);
       expect(files(publishedDir(world.config, 'checkin'))).toEqual([open[0]?.photo]);
       expect((await profile()).CheckinID).toBe(open[0]?.id);
 
@@ -150,9 +156,10 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
     it('saves the stock figures of two products in one request and reads them back', async () => {
       const barangs = (await get('/v1/checkinstockactive')).json();
       expect(barangs.map((barang: { BarangName: string }) => barang.BarangName)).toEqual([
-        'Brimsey',
-        'Brimsey Stick',
-        'Krispo',
+        'Oli Hidrolik',
+        'Ban Forklift',
+        'Baterai Traksi',
+        'Filter',
       ]);
       expect(barangs[0].BarangType[0].CheckinStockDetail).toMatchObject({ IsNotStock: false, FrontFacing: 0 });
       barangs[0].BarangType[0].CheckinStockDetail = {
@@ -179,18 +186,26 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
     });
 
     it.each([
-      ['a count below 0', { FrontFacing: -1 }, 'Facing Brimsey Original harus bilangan bulat, tidak kurang dari 0'],
+      [
+        'a count below 0',
+        { FrontFacing: -1 },
+        'Facing Oli Hidrolik ISO VG 32 harus bilangan bulat, tidak kurang dari 0',
+      ],
       [
         'a count with a fraction',
         { StockDisplay: 1.5 },
-        'Display Brimsey Original harus bilangan bulat, tidak kurang dari 0',
+        'Display Oli Hidrolik ISO VG 32 harus bilangan bulat, tidak kurang dari 0',
       ],
-      ['an emptied price', { PricePromo: '' }, 'Promosi Brimsey Original harus bilangan bulat, tidak kurang dari 0'],
-      ['a flag that is not true or false', { IsNotStock: 'ya' }, 'Tidak Listing Brimsey Original tidak valid'],
+      [
+        'an emptied price',
+        { PricePromo: '' },
+        'Promosi Oli Hidrolik ISO VG 32 harus bilangan bulat, tidak kurang dari 0',
+      ],
+      ['a flag that is not true or false', { IsNotStock: 'ya' }, 'Tidak Listing Oli Hidrolik ISO VG 32 tidak valid'],
       [
         'a price past its limit, as text',
         { PriceRegular: '1000000000001' },
-        'Regular Brimsey Original harus bilangan bulat, tidak kurang dari 0',
+        'Regular Oli Hidrolik ISO VG 32 harus bilangan bulat, tidak kurang dari 0',
       ],
       ['a note that is no text', { PriceNote: 5 }, 'Keterangan tidak valid'],
     ])('refuses stock with %s and keeps the stored figures', async (_case, change, text) => {
@@ -207,10 +222,10 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
 
     it('names a product type that does not exist', async () => {
       const barangs = (await get('/v1/checkinstockactive')).json();
-      barangs[0].BarangType.push({ BarangTypeID: 999_999, BarangTypeName: 'Rendang', CheckinStockDetail: {} });
+      barangs[0].BarangType.push({ BarangTypeID: 999_999, BarangTypeName: 'ISO VG 100', CheckinStockDetail: {} });
       const response = await post('/v1/checkinstock', barangs);
       expect(response.statusCode).toBe(400);
-      expect(response.json().error).toBe('Produk tidak ditemukan: Brimsey Rendang');
+      expect(response.json().error).toBe('Produk tidak ditemukan: Oli Hidrolik ISO VG 100');
     });
 
     it('saves display photos, keeps a photo sent back by its name and removes one no longer named', async () => {
@@ -251,15 +266,15 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
       const refusedSave = await post('/v1/checkinphoto', second);
       expect(refusedSave.statusCode).toBe(400);
       expect(refusedSave.json().validation).toEqual([
-        { Column: 'PhotoRuAsis', Message: 'Foto Display RU as is Brimsey Stick tidak valid' },
-        { Column: 'PhotoRuAsis', Message: 'Foto Display RU as is Krispo tidak valid' },
+        { Column: 'PhotoRuAsis', Message: 'Foto Display RU as is Ban Forklift tidak valid' },
+        { Column: 'PhotoRuAsis', Message: 'Foto Display RU as is Baterai Traksi tidak valid' },
       ]);
     });
 
     it('takes 36 photos within its body limit, and stores nothing of a body over it', async () => {
       const dir = publishedDir(world.config, 'checkinproduct');
       const dealer = await world.db.selectFrom('dealers').select('id').executeTakeFirstOrThrow();
-      const extra = ['Krispo Mini', 'Krispo Jumbo', 'Brimsey Cup'];
+      const extra = ['Oli Gardan', 'Grease Bearing'];
       await world.db
         .insertInto('barangs')
         .values(extra.map((name, index) => ({ dealer_id: dealer.id, name, position: 10 + index })))
@@ -312,10 +327,10 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
     it('lists the competitors and saves their figures with the two counts', async () => {
       const competitors = (await get('/v1/competitor')).json();
       expect(competitors.map((c: { CompetitorName: string }) => c.CompetitorName)).toEqual([
-        'Kripik Nusantara',
-        'Snackku',
-        'Rasa Prima',
-        'Gurihin',
+        'Hidrolube',
+        'Solidyre',
+        'VoltMax',
+        'FiltraPro',
       ]);
       expect((await get('/v1/checkincompetitoractive')).json()).toMatchObject({
         CheckinCompetitorDetail: [],
@@ -362,13 +377,13 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
         'a competitor figure below 0',
         '/v1/checkincompetitor',
         (first) => ({ CheckinCompetitorDetail: [figures(first, { FrontFacing: -1 })] }),
-        'Facing Kripik Nusantara harus bilangan bulat, tidak kurang dari 0',
+        'Facing Hidrolube harus bilangan bulat, tidak kurang dari 0',
       ],
       [
         'a competitor sent twice',
         '/v1/checkincompetitor',
         (first) => ({ CheckinCompetitorDetail: [figures(first), figures(first)] }),
-        'Kripik Nusantara dikirim lebih dari sekali',
+        'Hidrolube dikirim lebih dari sekali',
       ],
       [
         'a count in words',
@@ -441,10 +456,16 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
     const past = await run('visits', '2026-02-27');
     expect(past.code).toBe(0);
     expect(past.text).toMatch(
-      /Andi Pratama <andi@demo\.test>\s+Toko Sinar Jaya\s+09:15\s+10:40\s+2\s+2\s+0\s+Stok aman/,
+      /Andi Pratama <andi@demo\.test>\s+Toko Sinar Jaya\s+-\s+09:15\s+10:40\s+2\s+2\s+0\s+Stok aman/,
     );
+    // A second visit checked in a kilometre from its place, with nothing recorded.
+    expect((await post('/v1/checkin', checkinBody({ Latitude: -6.1955, Photo: '' }))).statusCode).toBe(200);
+    expect((await post('/v1/checkinstock', (await get('/v1/checkinstockactive')).json())).statusCode).toBe(200);
+    expect((await post('/v1/checkout', { Summary: 'jauh' })).statusCode).toBe(200);
     const today = await run('visits', '2026-03-02');
-    expect(today.text).toMatch(/Toko Sinar Jaya\s+15:00\s+15:00\s+7\s+4\s+37/);
+    // Of the eight stock rows sent, two hold figures.
+    expect(today.text).toMatch(/Toko Sinar Jaya\s+\d+ m\s+15:00\s+15:00\s+2\s+4\s+37/);
+    expect(today.text).toMatch(/Toko Sinar Jaya\s+1\d{3} m FAR\s+15:00\s+15:00\s+0\s+0\s+0\s+jauh/);
     const attendance = await run('attendance', '2026-03-02');
     expect(attendance.text.split('\n').filter((line) => line.includes('andi@demo.test'))).toHaveLength(2);
     expect(attendance.text).toMatch(/15:00\s+Toko Sinar Jaya\s+15:00\s+Toko Sinar Jaya/);
@@ -488,6 +509,7 @@ describe.each(DIALECTS)('field visits on $name', (dialect) => {
       ['an icon that is not offered', { IconPoi: '../../etc/passwd' }, 'IconPoi'],
       ['an empty name', { Name: ' ' }, 'Name'],
       ['no coordinates', { Lat: undefined, Lng: 'x' }, 'Lat,Lng'],
+      ['the coordinates of a phone without a position', { Lat: 0, Lng: 0 }, 'Lat'],
       ['a latitude in hexadecimal', { Lat: '0x10' }, 'Lat'],
       ['a longitude past the date line', { Lng: 180.5 }, 'Lng'],
     ])('refuses a new place with %s', async (_case, change, columns) => {

@@ -1,6 +1,7 @@
 import { ref } from 'vue';
 import { useRoute, useRouter } from 'vue-router';
-import { Loading, Notify } from 'quasar';
+import { Loading } from 'quasar';
+import { notify } from '@/core/notice';
 import { usePhone } from '@/platform';
 import { apiDomain, initialPassword, loginUrl, menuUrl } from '@/core/config';
 import { http, showFailure } from '@/core/api';
@@ -70,7 +71,7 @@ export function useLogin() {
     if (typedPassword === initialPassword) {
       void router.replace('/profile');
       writeSession('needPassChange', true);
-      Notify.create({ message: CHANGE_PASSWORD_NOTICE });
+      notify(CHANGE_PASSWORD_NOTICE);
     } else {
       writeSession('needPassChange', false);
       void router.replace(redirectTarget(route.query.redirect));

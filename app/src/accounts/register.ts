@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { useRouter } from 'vue-router';
-import { Loading, Notify } from 'quasar';
+import { Loading } from 'quasar';
+import { notify } from '@/core/notice';
 import { apiDomain } from '@/core/config';
 import { ApiError, http, showFailure, type FormError } from '@/core/api';
 import { log } from '@/core/log';
@@ -74,7 +75,7 @@ export function useRegister() {
       const answer = await http.get<RegisterForm>(`${apiDomain}cekemail/${segment(state.formData.Email)}`);
       state.formData = answer.data;
       if (answer.data.IsApprove === true) {
-        Notify.create({ message: REGISTERED_NOTICE });
+        notify(REGISTERED_NOTICE);
         void router.replace('/login');
       } else {
         state.step = 3;
@@ -104,7 +105,7 @@ export function useRegister() {
       showFailure(failure, { formError: state.formError });
       const validation = failure instanceof ApiError ? failure.body?.validation : undefined;
       if (validation && !Array.isArray(validation) && typeof validation.Message === 'string') {
-        Notify.create({ message: validation.Message });
+        notify(validation.Message);
       }
       return;
     }
@@ -123,7 +124,7 @@ export function useRegister() {
   async function ResendVerif() {
     const { ID, Email } = state.formData;
     if (!sameAddress(Email, registeredEmail)) {
-      Notify.create({ message: OTHER_ADDRESS_NOTICE });
+      notify(OTHER_ADDRESS_NOTICE);
       state.CodeVerif = '';
       state.sendUlangVerif = false;
       state.step = 2;
@@ -131,7 +132,7 @@ export function useRegister() {
     }
     try {
       await http.put(`${apiDomain}verifikasiulang/${segment(ID)}`, { ID, Email });
-      Notify.create({ message: RESENT_NOTICE });
+      notify(RESENT_NOTICE);
     } catch (failure) {
       showFailure(failure, { formError: state.formError });
     }
@@ -144,12 +145,12 @@ export function useRegister() {
     } catch (failure) {
       if (failure instanceof ApiError && failure.hasAnswer) {
         const text = verificationNotice(failure);
-        if (text) Notify.create({ message: text });
+        if (text) notify(text);
       }
       log.info(failure);
       return;
     }
-    Notify.create({ message: VERIFIED_NOTICE });
+    notify(VERIFIED_NOTICE);
     void router.replace('/login');
   }
 

@@ -1,4 +1,4 @@
-import { Notify } from 'quasar';
+import { notify } from './notice';
 import type { Router } from 'vue-router';
 import { apiDomain } from './config';
 import { log } from './log';
@@ -149,7 +149,7 @@ export function showFailure(failure: unknown, display: FailureDisplay = {}): voi
   const body = failure.body;
   const text = body?.[display.text ?? 'error'];
   if (typeof text === 'string' && text !== '') {
-    Notify.create({ message: text });
+    notify(text);
     log.info(text);
   }
   const { formError } = display;

@@ -1,21 +1,32 @@
 import { ref } from 'vue';
 import { useRouter } from 'vue-router';
-import { Loading, Notify } from 'quasar';
+import { Loading } from 'quasar';
+import { notify } from './notice';
 import { createApiClient, showFailure, type ApiResponse, type FailureDisplay, type HttpClient } from './api';
 
 export interface SubmitOptions<T> {
   /** The request, through the authenticated client. */
   send: (api: HttpClient) => Promise<ApiResponse<T>>;
-  /** The short notice after a success. */
-  notice?: string;
+  /** The short notice after a success, or how to word it from the answer. */
+  notice?: string | ((answer: ApiResponse<T>) => string);
   /** The screen to go to after a success. */
   next?: string;
   /** Replace the current screen in the history instead of adding one. */
   replace?: boolean;
+  /**
+   * `next` is the screen this one was opened from: step back to it when it is the entry before, else replace this
+   * one by it, so that the phone's back never walks through the screens of a finished task.
+   */
+  returning?: boolean;
   /** Only the status 200 counts as done; another success changes nothing on the screen. */
   onlyOk?: boolean;
   /** How a refusal is shown (the fields it marks). */
   failure?: FailureDisplay;
+}
+
+/** The address of the history entry before this one, as the router's history keeps it. */
+function previousEntry(): unknown {
+  return (window.history.state as { back?: unknown } | null)?.back;
 }
 
 /**
@@ -47,9 +58,15 @@ export function useSubmit() {
       return undefined;
     }
     if (options.onlyOk && answer.status !== 200) return undefined;
-    if (options.notice !== undefined) Notify.create({ message: options.notice });
-    if (options.next !== undefined) void (options.replace ? router.replace(options.next) : router.push(options.next));
+    if (options.notice !== undefined)
+      notify(typeof options.notice === 'string' ? options.notice : options.notice(answer));
+    if (options.next !== undefined) void go({ ...options, next: options.next });
     return answer;
+  }
+
+  function go({ next, replace, returning }: { next: string; replace?: boolean; returning?: boolean }) {
+    if (returning && previousEntry() === next) return router.back();
+    return replace || returning ? router.replace(next) : router.push(next);
   }
 
   return { busy, submit };

@@ -1,6 +1,6 @@
 import { computed, onMounted, ref } from 'vue';
 import { useRouter } from 'vue-router';
-import { Notify } from 'quasar';
+import { notify } from '@/core/notice';
 import { usePhone } from '@/platform';
 import { createApiClient, showFailure } from '@/core/api';
 import { apiDomain } from '@/core/config';
@@ -9,6 +9,7 @@ import { loadRecords } from '@/services/loaders';
 import { ensurePermissions } from '@/services/permissions';
 import { checkPath as photoSource, getPhoto as takePhoto, PHOTO_FOLDERS } from '@/services/photo';
 import { baseName, logTransferError, transferInto } from '@/services/download';
+import { useConfirmAccept } from './confirmAccept';
 import {
   QUOTATION_PDF_FOLDER,
   WAITS_FOR_ACCEPT,
@@ -79,7 +80,7 @@ export function useOrderDetail(id: string) {
     const source = `${apiDomain}${QUOTATION_PDF_FOLDER}${formQuotation.value.FilePdf ?? ''}`;
     const fileName = baseName(source) ?? '';
     const result = await transferInto(source, `${usePhone().folders.appExternal}quotation/`, fileName);
-    if (result.status === 'done') Notify.create({ message: `Download Complete ${result.localUrl}` });
+    if (result.status === 'done') notify(`Download Complete ${result.localUrl}`);
     else logTransferError(result);
   }
 
@@ -95,11 +96,11 @@ export function useOrderDetail(id: string) {
     } finally {
       sending = false;
     }
-    Notify.create({ message: notice });
+    notify(notice);
     void router.push('/servicehis');
   }
 
-  const accept = () => finish('v1/quotationaccept/', 'Accepted');
+  const accept = useConfirmAccept(() => finish('v1/quotationaccept/', 'Accepted'));
   const savePo = () => finish('v1/quotationpo/', 'Po Uploaded');
 
   const getPhoto = () => takePhoto((photo) => (formQuotation.value.PhotoPo = photo));

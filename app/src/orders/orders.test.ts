@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { apiDomain, chatLinkBase } from '@/core/config';
 import type { Route } from '../../test/fetch';
 import { NO_QUOTATION, order, quotation, TECHNICIAN } from '../../test/orders';
@@ -287,8 +287,7 @@ describe('order detail', () => {
     const { wrapper, server, notices, router } = await openDetail(record, {
       routes: { [`PUT ${url('v1/quotationaccept/20')}`]: answer },
     });
-    await hook(wrapper, 'order-accept').trigger('click');
-    await settled();
+    await acceptConfirmed(wrapper, 'order-accept');
     expect(puts(server.sent)).toEqual([
       expect.objectContaining({ url: url('v1/quotationaccept/20'), body: { ...record.Quotation, IsAccept: true } }),
     ]);
@@ -297,8 +296,7 @@ describe('order detail', () => {
     expect(document.querySelector('.q-loading')).toBeNull();
     if (lands !== '/servicehis') {
       expect(text(wrapper, 'order-accept')).toBe('ACCEPT');
-      await hook(wrapper, 'order-accept').trigger('click');
-      await settled();
+      await acceptConfirmed(wrapper, 'order-accept');
       expect(puts(server.sent)).toHaveLength(2);
     }
   });
@@ -418,6 +416,16 @@ describe('order detail', () => {
   });
 });
 
+/** Taps an accept button and answers "Ya" to the question it asks first. */
+async function acceptConfirmed(wrapper: VueWrapper, name: string, answer = 'Ya') {
+  await hook(wrapper, name).trigger('click');
+  await flushPromises();
+  // The newest dialog is the last; one of an earlier test may still be closing.
+  const buttons = [...document.querySelectorAll('.q-dialog button')].reverse();
+  (buttons.find((button) => button.textContent?.trim() === answer) as HTMLElement).click();
+  await settled();
+}
+
 describe('quotation review', () => {
   const review = (q: ReturnType<typeof quotation>, overrides: Record<string, Route> = {}) =>
     openScreen(`/quotation/${q.ID}`, {
@@ -435,7 +443,7 @@ describe('quotation review', () => {
     expect(text(wrapper, 'review-estimate')).toBe('Estimated cost service 2.431.000');
     const rows = (name: string) =>
       wrapper.findAll(`[data-test="${name}"]`).map((r) => r.findAll('div').map((d) => d.text()));
-    expect(rows('review-part-line')).toEqual([['Seal Kit Silinder Tilt', '500.000']]);
+    expect(rows('review-part-line')).toEqual([['Seal Kit Silinder Tilt × 2', '500.000']]);
     expect(rows('review-service-line')).toEqual([['Jasa Perbaikan Hidrolik', '1.250.000']]);
     expect(rows('review-part-total')).toEqual([['Total', '960.000']]);
     expect(rows('review-service-total')).toEqual([['Total', '1.250.000']]);
@@ -448,6 +456,12 @@ describe('quotation review', () => {
     const { wrapper, server, notices, router } = await review(q);
     await settled();
     await hook(wrapper, 'review-accept').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('.q-dialog')?.textContent).toContain('Terima quotation ini?');
+    const yes = [...document.querySelectorAll('.q-dialog button')]
+      .reverse()
+      .find((b) => b.textContent?.trim() === 'Ya');
+    (yes as HTMLElement).click();
     await hook(wrapper, 'review-accept').trigger('click');
     await settled();
     expect(puts(server.sent)).toEqual([
@@ -470,8 +484,7 @@ describe('quotation review', () => {
       [`PUT ${url('v1/quotationaccept/20')}`]: answer,
     });
     await settled();
-    await hook(wrapper, 'review-accept').trigger('click');
-    await settled();
+    await acceptConfirmed(wrapper, 'review-accept');
     expect(notices()).toEqual(expected);
     expect(router.currentRoute.value.path).toBe('/quotation/20');
     expect(text(wrapper, 'review-accept')).toBe('ACCEPTED');
@@ -479,6 +492,14 @@ describe('quotation review', () => {
     await hook(wrapper, 'review-accept').trigger('click');
     await settled();
     expect(puts(server.sent)).toHaveLength(1);
+  });
+
+  it('asks "Terima quotation ini?" first; "Tidak" sends nothing and leaves ACCEPT', async () => {
+    const { wrapper, server } = await review(quotation());
+    await settled();
+    await acceptConfirmed(wrapper, 'review-accept', 'Tidak');
+    expect(puts(server.sent)).toEqual([]);
+    expect(text(wrapper, 'review-accept')).toBe('ACCEPT');
   });
 
   it('a quotation that arrives accepted cannot be accepted again; null part lines leave the rule and Total', async () => {

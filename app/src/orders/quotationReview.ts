@@ -1,6 +1,7 @@
 import { useRouter } from 'vue-router';
-import { Notify } from 'quasar';
+import { notify } from '@/core/notice';
 import { useRecord } from '@/core/record';
+import { useConfirmAccept } from './confirmAccept';
 import { sendQuotation } from './orderDetail';
 import type { Quotation, ServiceLine } from './records';
 
@@ -17,13 +18,15 @@ export function useQuotationReview(id: string) {
   });
 
   // The button stays "ACCEPTED" after a refusal, until the screen opens again.
-  async function accept() {
+  async function acceptNow() {
     if (!formData.value.ID || formData.value.IsAccept) return;
     formData.value.IsAccept = true;
     if (!(await sendQuotation('v1/quotationaccept/', formData.value))) return;
-    Notify.create({ message: 'Accepted' });
+    notify('Accepted');
     void router.push('/servicehis');
   }
+
+  const accept = useConfirmAccept(acceptNow);
 
   return { formData, fetchEdit, accept };
 }

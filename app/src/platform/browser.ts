@@ -182,27 +182,39 @@ async function notify({ title, text, alert, tag }: LocalNotification): Promise<N
   return 'shown';
 }
 
+/** How the browser's own download folder is called to its user. */
+export const BROWSER_DOWNLOADS = 'folder Unduhan browser: ';
+
+/** The file name of a Content-Disposition header, when it gives a plain one. */
+export function savedName(header: string | null): string | undefined {
+  const name = /filename="([^"/\\]+)"/.exec(header ?? '')?.[1];
+  return name && name !== '.' && name !== '..' ? name : undefined;
+}
+
 // Codes as the phone's file transfer gives them: 1 file not found, 3 connection.
 async function transferFile(source: string, target: string): Promise<TransferResult> {
   let blob: Blob;
+  let disposition: string | null;
   try {
     const response = await fetch(source, { method: 'GET', credentials: 'omit' });
     if (!response.ok) return { status: 'failed', source, target, code: response.status === 404 ? 1 : 3 };
+    disposition = response.headers.get('content-disposition');
     blob = await response.blob();
   } catch {
     return { status: 'failed', source, target, code: 3 };
   }
+  // The server may name the file as a person would save it ("Quotation-29.pdf").
+  const name = savedName(disposition) ?? target.slice(target.lastIndexOf('/') + 1);
   const url = URL.createObjectURL(blob);
   const link = document.createElement('a');
   link.href = url;
-  link.download = target.slice(target.lastIndexOf('/') + 1);
+  link.download = name;
   document.body.appendChild(link);
   link.click();
   link.remove();
   setTimeout(() => URL.revokeObjectURL(url), 10_000);
-  // A browser gives no way to know where, or whether, the download landed: the target path is all
-  // that can be said.
-  return { status: 'done', localUrl: target };
+  // A browser saves into its own download folder and says no more: that folder and the name are all that can be said.
+  return { status: 'done', localUrl: `${BROWSER_DOWNLOADS}${name}` };
 }
 
 export function createBrowserPhone(): Phone {

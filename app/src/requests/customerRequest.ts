@@ -7,7 +7,7 @@ import { useRecord } from '@/core/record';
 import { useSubmit } from '@/core/submit';
 import { loadOptions, type Option } from '@/services/loaders';
 import { ensurePermissions } from '@/services/permissions';
-import { emptyCustomerOrder, type CustomerOrderBody } from './records';
+import { createdNotice, emptyCustomerOrder, type CustomerOrderBody, type OrderCreated } from './records';
 
 /** The profile as these screens read it; some servers send the phone as `Phone`, ours as `Telepon`. */
 export type RequestProfile = Partial<UserProfile> & { Phone?: string };
@@ -56,8 +56,8 @@ export function useCustomerRequest({ orderPath, doneNotice }: CustomerRequestOpt
   async function save() {
     for (const column of Object.keys(formError)) delete formError[column];
     await submit({
-      send: (api) => api.post(orderPath, formData.value),
-      notice: doneNotice,
+      send: (api) => api.post<OrderCreated>(orderPath, formData.value),
+      notice: createdNotice(doneNotice),
       next: '/',
       failure: { formError },
     });

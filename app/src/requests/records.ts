@@ -59,3 +59,14 @@ export function isDay(text: string): boolean {
   const when = new Date(year, month - 1, day);
   return when.getFullYear() === year && when.getMonth() === month - 1 && when.getDate() === day;
 }
+
+/** The answer to a new order: its number, which the customer may need to refer to it. */
+export interface OrderCreated {
+  ID?: number;
+  message?: string;
+}
+
+/** A success notice that names the new order's number, when the server gave one. */
+export function createdNotice(text: string): (answer: { data: OrderCreated | null }) => string {
+  return ({ data }) => (typeof data?.ID === 'number' && data.ID > 0 ? `${text} Order #${data.ID}` : text);
+}

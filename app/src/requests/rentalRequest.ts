@@ -3,7 +3,7 @@ import type { UserProfile } from '@/accounts/records';
 import { currentProfile } from '@/core/session';
 import { useSubmit } from '@/core/submit';
 import { ensurePermissions } from '@/services/permissions';
-import { today, type RentalOrderBody } from './records';
+import { createdNotice, today, type OrderCreated, type RentalOrderBody } from './records';
 
 export function newRentalOrder(profile: Partial<UserProfile> | null, now: Date = new Date()): RentalOrderBody {
   return {
@@ -25,8 +25,8 @@ export function useRentalRequest() {
 
   async function save() {
     await submit({
-      send: (api) => api.post('v1/rentalorder', formData.value),
-      notice: 'Rental Order Sukses !',
+      send: (api) => api.post<OrderCreated>('v1/rentalorder', formData.value),
+      notice: createdNotice('Rental Order Sukses !'),
       next: '/',
     });
   }

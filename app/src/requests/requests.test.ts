@@ -81,9 +81,9 @@ describe('service and part request', () => {
   });
 
   it.each([
-    { path: '/service', post: 'v1/customerorder', notice: 'Order Service Berhasil !' },
-    { path: '/service/12', post: 'v1/customerorder', notice: 'Order Service Berhasil !' },
-    { path: '/partrequest', post: 'v1/customerpartorder', notice: 'Part Order Berhasil !' },
+    { path: '/service', post: 'v1/customerorder', notice: 'Order Service Berhasil ! Order #1' },
+    { path: '/service/12', post: 'v1/customerorder', notice: 'Order Service Berhasil ! Order #1' },
+    { path: '/partrequest', post: 'v1/customerpartorder', notice: 'Part Order Berhasil ! Order #2' },
   ])(
     '$path sent untouched: the forklift, the prefilled contact and empty photos, nothing else',
     async ({ path, post, notice }) => {
@@ -240,7 +240,7 @@ describe('rental request', () => {
         DropLocation: '',
       },
     });
-    expect(notices()).toEqual(['Rental Order Sukses !']);
+    expect(notices()).toEqual(['Rental Order Sukses ! Order #3']);
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'));
     expect(phone.calls.filter((c) => c.service === 'checkPermission').map((c) => c.args[0])).toEqual([
       'storage-write',

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { Notify } from 'quasar';
-import { createBrowserPhone } from '@/platform/browser';
+import { BROWSER_DOWNLOADS, createBrowserPhone } from '@/platform/browser';
 import { useScriptedPhone } from '../../test/phone';
 import { baseName, downloadFile, transfer } from './download';
 
@@ -95,8 +95,13 @@ describe('downloadFile', () => {
 describe('the browser phone’s transfer', () => {
   const target = '///storage/emulated/0/Android/data/app/files/quotation/q-1.pdf';
 
-  it('fetches with a plain GET, offers the bytes under the file name and reports the target path', async () => {
-    const fetchMock = vi.fn(async () => new Response('%PDF-1.4', { status: 200 }));
+  it.each([
+    { name: 'the name the server gives', header: 'attachment; filename="Quotation-29.pdf"', saved: 'Quotation-29.pdf' },
+    { name: "the address's own name without one", header: undefined, saved: 'q-1.pdf' },
+    { name: "the address's own name for a path", header: 'attachment; filename="../x.pdf"', saved: 'q-1.pdf' },
+  ])('fetches with a plain GET, saves under $name and says where the browser put it', async ({ header, saved }) => {
+    const headers: Record<string, string> = header ? { 'Content-Disposition': header } : {};
+    const fetchMock = vi.fn(async () => new Response('%PDF-1.4', { status: 200, headers }));
     vi.stubGlobal('fetch', fetchMock);
     const clicked: { href: string; download: string }[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
@@ -106,12 +111,12 @@ describe('the browser phone’s transfer', () => {
       'http://localhost:8097/uploads/quotation/pdf/q-1.pdf',
       target,
     );
-    expect(result).toEqual({ status: 'done', localUrl: target });
+    expect(result).toEqual({ status: 'done', localUrl: `${BROWSER_DOWNLOADS}${saved}` });
     expect(fetchMock).toHaveBeenCalledWith('http://localhost:8097/uploads/quotation/pdf/q-1.pdf', {
       method: 'GET',
       credentials: 'omit',
     });
-    expect(clicked).toEqual([{ href: expect.stringMatching(/^blob:/), download: 'q-1.pdf' }]);
+    expect(clicked).toEqual([{ href: expect.stringMatching(/^blob:/), download: saved }]);
   });
 
   it.each([

@@ -1,4 +1,4 @@
-import { Notify } from 'quasar';
+import { notify } from '@/core/notice';
 import { usePhone, type TransferResult } from '@/platform';
 import { log } from '@/core/log';
 
@@ -50,9 +50,9 @@ export async function downloadFile(source: string, fileName: string): Promise<vo
   if (result.status === 'done') {
     const text = `download complete: ${result.localUrl}`;
     log.info(text);
-    Notify.create({ message: text });
+    notify(text);
     return;
   }
-  Notify.create({ message: 'download failed !' });
+  notify('download failed !');
   logTransferError(result);
 }

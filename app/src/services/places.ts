@@ -32,6 +32,23 @@ export const POI_FOLDER = 'images/poi/';
 
 export const emptyPlace = (): PlaceRecord => ({ Name: '', Address: '' });
 
+/** Beyond this many metres of accuracy the position line says the fix is poor. */
+export const WEAK_FIX_METRES = 100;
+
+/** The warning under the position line for a poor fix, or empty. */
+export function weakFixLine(position: Partial<LocationRecord>): string {
+  const accuracy = position.Accuracy;
+  if (!position.Latitude || typeof accuracy !== 'number' || accuracy <= WEAK_FIX_METRES) return '';
+  return `Sinyal lokasi lemah (akurasi ±${Math.round(accuracy)} m)`;
+}
+
+/** How far a listed place is, as the server measured it from the position asked for. */
+export function distanceText(place: PlaceRecord): string {
+  const metres = place.Distance;
+  if (typeof metres !== 'number' || !Number.isFinite(metres)) return '';
+  return metres < 1000 ? `${Math.round(metres)} m` : `${(metres / 1000).toFixed(1).replace('.', ',')} km`;
+}
+
 /** Both coordinates known and neither of them 0. */
 export const hasFix = (lat: unknown, lng: unknown): lat is number =>
   typeof lat === 'number' && typeof lng === 'number' && lat !== 0 && lng !== 0;
@@ -53,8 +70,12 @@ export function usePlaces(profileId: () => number | undefined) {
     icons: [] as IconOption[],
   });
 
+  // Whether the places were asked for at a position yet.
+  let asked = false;
+
   async function getMarker(lat: unknown, lng: unknown): Promise<void> {
     if (!hasFix(lat, lng)) return;
+    asked = true;
     state.formLokasi.Lat = lat;
     state.formLokasi.Lng = lng as number;
     try {
@@ -112,7 +133,17 @@ export function usePlaces(profileId: () => number | undefined) {
     );
   }
 
-  return { state, getMarker, getMarkerHere, fetchMasterData, save, choose, follow, position: () => store.position };
+  return {
+    state,
+    getMarker,
+    getMarkerHere,
+    fetchMasterData,
+    save,
+    choose,
+    follow,
+    asked: () => asked,
+    position: () => store.position,
+  };
 }
 
 export type Places = ReturnType<typeof usePlaces>;

@@ -29,6 +29,7 @@ const screens = {
   orderHistory: () => import('@/orders/OrderHistoryPage.vue'),
   notificationList: () => import('@/notifications/NotificationListPage.vue'),
   register: () => import('@/accounts/RegisterPage.vue'),
+  forgotPassword: () => import('@/accounts/ForgotPasswordPage.vue'),
   serviceRequest: () => import('@/requests/ServiceRequestPage.vue'),
   orderDetail: () => import('@/orders/OrderDetailPage.vue'),
   partRequest: () => import('@/requests/PartRequestPage.vue'),
@@ -66,6 +67,7 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./SecondaryLayout.vue'),
     children: [
       { path: 'register', component: screens.register, meta: open('Register') },
+      { path: 'lupapassword', component: screens.forgotPassword, meta: open('Lupa Password') },
       { path: 'service', component: screens.serviceRequest, meta: auth('Service Request') },
       { path: 'customerorder/:id', component: screens.orderDetail, meta: auth('SERVICE ORDER') },
       { path: 'customerpartorder/:id', component: screens.orderDetail, meta: auth('PART ORDER') },

@@ -1,9 +1,13 @@
 import type { CompetitorFigures, CompetitorRecord, Figure, StockDetail } from './records';
 
+// Dots between groups of three digits, as Indonesians write thousands: "12.500" is 12500.
+const THOUSANDS = /^\s*\d{1,3}(?:\.\d{3})+\s*$/;
+
 /** A typed value: a number when the text reads as one; an emptied field holds the empty text. */
 export function readTyped(value: string | number | null | undefined): Figure {
   if (value === null || value === undefined || value === '') return '';
   if (typeof value === 'number') return value;
+  if (THOUSANDS.test(value)) return Number(value.replace(/[.\s]/g, ''));
   const number = Number(value);
   return value.trim() !== '' && Number.isFinite(number) ? number : value;
 }

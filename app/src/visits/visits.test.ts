@@ -8,6 +8,7 @@ import { apiDomain } from '@/core/config';
 import { useNotifStore } from '@/core/stores';
 import type { Route } from '../../test/fetch';
 import { openScreen, PROFILE, settled } from '../../test/screen';
+import { readTyped } from './figures';
 
 const url = (path: string) => `${apiDomain}${path}`;
 const refusal = (error: string): Route => ({ status: 400, body: { error, message: error } });
@@ -187,7 +188,9 @@ describe('check-in', () => {
         Photo: 'data:image/jpeg;base64,AAAA',
       },
     ]);
-    expect(notices()).toContain('Checkin Berhasil !');
+    // The reload would wipe the notice: it is left for the app's next start.
+    expect(notices()).not.toContain('Checkin Berhasil !');
+    expect(phone.store.get('noticeAfterReload')).toBe('Checkin Berhasil !');
     expect(phone.calls.filter((call) => call.service === 'reload')).toHaveLength(1);
     expect(phone.calls.filter((call) => call.service === 'checkPermission').map((c) => c.args[0])).toEqual([
       'storage-write',
@@ -528,9 +531,23 @@ describe('attendance', () => {
     dialog.mockRestore();
   });
 
-  it('does not refresh the list during an open visit', async () => {
+  it('during an open visit asks for places with the first position only', async () => {
     const { server: fake } = await open('/absensi', server({ CheckinID: 5, AbsensiID: 0 }));
     await moveTo(here);
-    expect(gets(fake.sent, 'v1/markerbypos')).toEqual([]);
+    await moveTo({ ...here, Latitude: -6.2 });
+    expect(gets(fake.sent, 'v1/markerbypos')).toEqual([url(`v1/markerbypos/${here.Latitude}/${here.Longitude}`)]);
+  });
+});
+
+describe('typed figures', () => {
+  it.each([
+    ['12.500', 12500],
+    ['1.250.000', 1250000],
+    ['12500', 12500],
+    ['12.5', 12.5],
+    ['', ''],
+    ['dua', 'dua'],
+  ])('"%s" is held as %o', (typed, held) => {
+    expect(readTyped(typed)).toBe(held);
   });
 });

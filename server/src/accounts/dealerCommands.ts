@@ -1,7 +1,10 @@
 import type { Kysely } from 'kysely';
 import { revokeUserTokens } from '../auth/tokens';
 import { toIso, type Database, type UserRow } from '../db/schema';
+import { createMailer } from '../mail/mailer';
+import { sendResetCode } from './passwordReset';
 import { findCompanyByCode } from './registration';
+import { CODE_TTL_SECONDS } from './verification';
 import { findUserByEmail } from './repository';
 import { defineCommand, UsageError } from '../cli/command';
 
@@ -64,6 +67,26 @@ async function setState(
 
 /** The dealer's commands for companies and their accounts. */
 export const accountCommands = [
+  defineCommand({
+    name: 'reset-password',
+    usage: 'reset-password <email>',
+    summary: 'Mail the account the code with which its owner sets a new password, as "Lupa password?" in the app does.',
+    async run({ positionals: [email] }, { db, out, config }) {
+      if (!email) throw new UsageError('reset-password needs an e-mail address');
+      const user = await findUserByEmail(db, email);
+      if (!user || (user.role !== 'customer' && user.role !== 'staff')) {
+        out(`No account that logs in with e-mail ${email}`);
+        return 1;
+      }
+      if (user.disabled === 1) {
+        out(`${user.email} is disabled; approve it first`);
+        return 1;
+      }
+      await sendResetCode(db, createMailer(config), user, new Date());
+      out(`Sent a password reset code to ${user.email} (valid ${CODE_TTL_SECONDS / 60} minutes)`);
+      return 0;
+    },
+  }),
   defineCommand({
     name: 'revoke-tokens',
     usage: 'revoke-tokens <email>',

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema';
 import { HttpError } from '../errors';
 import { takeUses } from '../limits/counters';
 
-export type LookupKind = 'company' | 'email';
+export type LookupKind = 'company' | 'email' | 'reset';
 
 export const tooManyLookups = (minutes: number) => `Terlalu banyak permintaan. Coba lagi dalam ${minutes} menit.`;
 

@@ -89,6 +89,15 @@ export const ResendBody = Type.Object({
   Email: Type.Optional(Text(320)),
 });
 
+export const ResetRequestBody = Type.Object({ Email: Type.Optional(Text(320)) });
+
+// Boxes left empty are missing; the reset names each one that is needed.
+export const ResetBody = Type.Object({
+  Email: Type.Optional(Text(320)),
+  Code: Type.Optional(Text(32)),
+  PassNew: Type.Optional(Type.String({ maxLength: 1024 })),
+});
+
 export const VerifyQuery = Type.Object({
   id: Text(12),
   code: Text(32),

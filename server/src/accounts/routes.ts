@@ -24,10 +24,13 @@ import {
   ProfileBody,
   RegisterBody,
   ResendBody,
+  ResetBody,
+  ResetRequestBody,
   TokenAnswer,
   UserProfile,
   VerifyQuery,
 } from './records';
+import { requestReset, resetPassword } from './passwordReset';
 import { accountState, accountTexts, findCompanyByCode, register, resendCode, verifyCode } from './registration';
 import { deviceCodesFor, findProfile, findUserByEmail, menuFor, setFirebaseToken } from './repository';
 
@@ -120,6 +123,19 @@ export const accountRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app,
       },
     },
     async (request) => resendCode(ctx, request.params.id, request.body.Email, request.ip, request.log),
+  );
+
+  // A forgotten password: a code by mail, then the new password with it. Both are counted per client address.
+  app.post(
+    '/lupapassword',
+    { schema: { tags: ['accounts'], body: ResetRequestBody, response: { 200: MessageAnswer, ...failures } } },
+    async (request) => requestReset(ctx, request.body.Email ?? '', request.ip, request.log),
+  );
+
+  app.post(
+    '/resetpassword',
+    { schema: { tags: ['accounts'], body: ResetBody, response: { 200: MessageAnswer, ...formFailures } } },
+    async (request) => resetPassword(ctx, request.body, request.ip),
   );
 
   app.get(

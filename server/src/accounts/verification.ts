@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
-import { toIso, type Database, type VerificationCodeTable } from '../db/schema';
+import { toIso, type CodePurpose, type Database, type VerificationCodeTable } from '../db/schema';
 
 export const CODE_TTL_SECONDS = 10 * 60;
 /**
@@ -20,13 +20,15 @@ function hashCode(salt: string, code: string): string {
 
 /**
  * Stores a new code for the account, which cancels every earlier one of its kind, and returns it for the mail.
- * `email`: the new address that the code confirms; none for a registration.
+ * `email`: the new address that the code confirms; none for a registration. `purpose`: a forgotten password's code
+ * is kept apart from the verification codes.
  */
 export async function storeCode(
   db: Kysely<Database>,
   userId: number,
   now: Date,
   email: string | null = null,
+  purpose: CodePurpose = 'verify',
 ): Promise<{ id: number; code: string }> {
   const code = newCode();
   const salt = randomBytes(16).toString('hex');
@@ -45,6 +47,7 @@ export async function storeCode(
       expires_at: new Date(now.getTime() + CODE_TTL_SECONDS * 1000).toISOString(),
       created_at: now.toISOString(),
       email,
+      purpose,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -60,23 +63,22 @@ export type CodeCheck = 'valid' | 'wrong';
 type CodeRow = Selectable<VerificationCodeTable>;
 
 /**
- * The account's newest code of the kind (a registration's, or one for a new address) while it may still be
- * tried: not spent, not expired, tries left.
+ * The account's newest code of the kind (a registration's, one for a new address, or one for a forgotten password)
+ * while it may still be tried: not spent, not expired, tries left.
  */
 export async function liveCode(
   db: Kysely<Database>,
   userId: number,
   now: Date,
-  kind: 'registration' | 'address' = 'registration',
+  kind: 'registration' | 'address' | 'reset' = 'registration',
 ): Promise<CodeRow | undefined> {
-  const row = await db
+  let query = db
     .selectFrom('verification_codes')
     .selectAll()
     .where('user_id', '=', userId)
-    .where('email', kind === 'registration' ? 'is' : 'is not', null)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+    .where('purpose', '=', kind === 'reset' ? 'reset' : 'verify');
+  if (kind !== 'reset') query = query.where('email', kind === 'registration' ? 'is' : 'is not', null);
+  const row = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').executeTakeFirst();
   if (!row || row.used_at !== null || row.tries >= MAX_TRIES) return undefined;
   return new Date(toIso(row.expires_at)).getTime() > now.getTime() ? row : undefined;
 }

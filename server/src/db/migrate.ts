@@ -8,12 +8,14 @@ import { quotationVat } from './migrations/0005_quotation_vat';
 import { loginAttempts } from './migrations/0010_login_attempts';
 import { registration } from './migrations/0020_registration';
 import { accountLimits } from './migrations/0025_account_limits';
+import { resetCodes } from './migrations/0027_reset_codes';
 import { inbox } from './migrations/0030_inbox';
 import { positions } from './migrations/0031_positions';
 import { liveEvents } from './migrations/0032_live_events';
 import { positionOwners } from './migrations/0034_position_owners';
 import { fieldVisits } from './migrations/0040_field_visits';
 import { placeBands } from './migrations/0041_place_bands';
+import { checkinDistance } from './migrations/0042_checkin_distance';
 import { textSearch } from './migrations/0050_text_search';
 import { orderListIndex } from './migrations/0051_order_list_index';
 import { loginPending } from './migrations/0065_login_pending';
@@ -31,12 +33,14 @@ const migrations: Record<string, Migration> = {
   '0010_login_attempts': loginAttempts,
   '0020_registration': registration,
   '0025_account_limits': accountLimits,
+  '0027_reset_codes': resetCodes,
   '0030_inbox': inbox,
   '0031_positions': positions,
   '0032_live_events': liveEvents,
   '0034_position_owners': positionOwners,
   '0040_field_visits': fieldVisits,
   '0041_place_bands': placeBands,
+  '0042_checkin_distance': checkinDistance,
   '0050_text_search': textSearch,
   '0051_order_list_index': orderListIndex,
   '0065_login_pending': loginPending,

@@ -232,11 +232,15 @@ export interface LoginFailureTable {
 }
 
 /** A code mailed to confirm an address; only the newest of an account counts. */
+export type CodePurpose = 'verify' | 'reset';
+
 export interface VerificationCodeTable {
   id: Generated<number>;
   user_id: number;
   salt: string;
   code_hash: string;
+  /** what the code was mailed for: the registration's verification or a forgotten password */
+  purpose: ColumnType<CodePurpose, CodePurpose | undefined, CodePurpose>;
   tries: ColumnType<number, number | undefined, number>;
   expires_at: Timestamp;
   used_at: ColumnType<Date | string | null, string | null | undefined, string | null>;
@@ -298,6 +302,8 @@ export interface CheckinTable {
   checkin_at: Timestamp;
   /** Null while the visit is open. */
   checkout_at: Timestamp | null;
+  /** Metres between the phone and the chosen place at the check-in; null for visits from before it was kept. */
+  distance_m: ColumnType<number | null, number | null | undefined, number | null>;
   canister: ColumnType<number, number | undefined, number>;
   bag: ColumnType<number, number | undefined, number>;
 }

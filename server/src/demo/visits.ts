@@ -24,13 +24,16 @@ export const demoPlaces = [
   ['Toko Sumber Rezeki', 'Jl. Raya Kalimalang No. 55, Bekasi Barat', 'toko.svg', -6.2487, 106.9622],
 ] as const;
 
+// The dealer's consumables that the field staff check at partner workshops and shops, with their grades or sizes as
+// types, and the rival brands found beside them.
 export const demoBarangs: Array<[string, string[]]> = [
-  ['Brimsey', ['Original', 'Sapi Panggang']],
-  ['Brimsey Stick', ['Keju', 'Ayam Bakar']],
-  ['Krispo', ['Original', 'Balado', 'Rumput Laut']],
+  ['Oli Hidrolik', ['ISO VG 32', 'ISO VG 46']],
+  ['Ban Forklift', ['6.00-9 Solid', '28x9-15 Pneumatik']],
+  ['Baterai Traksi', ['24V 400Ah', '48V 600Ah']],
+  ['Filter', ['Filter Oli', 'Filter Hidrolik']],
 ];
 
-export const demoCompetitors = ['Kripik Nusantara', 'Snackku', 'Rasa Prima', 'Gurihin'];
+export const demoCompetitors = ['Hidrolube', 'Solidyre', 'VoltMax', 'FiltraPro'];
 
 export async function seedDemoVisits(trx: Transaction<Database>, options: { dealerId: number; now: Date }) {
   const { dealerId, now } = options;
@@ -91,15 +94,15 @@ export async function seedDemoVisits(trx: Transaction<Database>, options: { deal
       address: demoPlaces[0][1],
       checkin_at: dealerDayAt(now, -3, 9, 15).toISOString(),
       checkout_at: dealerDayAt(now, -3, 10, 40).toISOString(),
-      summary: 'Stok aman, display Brimsey sudah dirapikan. Minta tambahan wobler promo.',
+      summary: 'Stok aman, display oli hidrolik sudah dirapikan. Minta tambahan wobler promo.',
       canister: 3,
       bag: 12,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
   const figures = [
-    [8, 3, 24, 60, 12500, 11000, 'Harga promo sampai akhir bulan', 10, 4],
-    [5, 2, 15, 30, 12500, 0, '', 6, 0],
+    [8, 3, 24, 60, 385000, 350000, 'Harga promo sampai akhir bulan', 10, 4],
+    [5, 2, 15, 30, 410000, 0, '', 6, 0],
   ] as const;
   await trx
     .insertInto('checkin_stocks')
@@ -127,16 +130,16 @@ export async function seedDemoVisits(trx: Transaction<Database>, options: { deal
         competitor_id: competitors[0]!.id,
         front_facing: 6,
         front_depth: 2,
-        price_regular: 11000,
-        price_promo: 9900,
-        price_note: 'Beli 2 gratis 1',
+        price_regular: 360000,
+        price_promo: 340000,
+        price_note: 'Beli 4 gratis 1',
       },
       {
         checkin_id: visit.id,
         competitor_id: competitors[1]!.id,
         front_facing: 3,
         front_depth: 2,
-        price_regular: 10500,
+        price_regular: 395000,
         price_promo: 0,
         price_note: '',
       },

@@ -32,6 +32,7 @@ export function ensurePublishedFolders(config: Config): void {
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9.]+$/;
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+const QUOTATION_PDF = /[\\/]quotation[\\/]pdf[\\/]Quotation-(\d+)-[0-9a-f]{32}\.pdf$/;
 /** Where the page's first screen takes the picture of the home screen's first slide. */
 const FIRST_PICTURE = '<!-- first picture -->';
 
@@ -129,9 +130,12 @@ export function registerPublishedFiles(
     schemaHide: true,
     // Customers' photos and documents: a phone may keep them, a shared cache on the way may not.
     cacheControl: false,
-    setHeaders: (reply) => {
+    setHeaders: (reply, file) => {
       reply.header('Cache-Control', 'private, max-age=86400');
       reply.header('X-Content-Type-Options', 'nosniff');
+      // A quotation's PDF is saved as "Quotation-29.pdf", not under the random part of its stored name.
+      const quotation = QUOTATION_PDF.exec(file);
+      if (quotation) reply.header('Content-Disposition', `attachment; filename="Quotation-${quotation[1]}.pdf"`);
     },
   });
 

@@ -400,7 +400,8 @@ const pdfDir = (config: Config) => publishedDir(config, 'quotation/pdf');
 /** Writes the document under a new name made here and answers that bare name. */
 export async function writeQuotationPdf(config: Config, data: QuotationDocument): Promise<string> {
   const bytes = await renderQuotationPdf(data);
-  const name = `${randomBytes(16).toString('hex')}.pdf`;
+  // The order's number first, so that the file can be offered under a name a person recognises.
+  const name = `Quotation-${data.order.id}-${randomBytes(16).toString('hex')}.pdf`;
   await fs.mkdir(pdfDir(config), { recursive: true });
   await fs.writeFile(path.join(pdfDir(config), name), bytes, { flag: 'wx' });
   return name;

@@ -13,7 +13,7 @@ import {
   type PartLineInput,
   type ServiceLineInput,
 } from './dealerEditing';
-import { listOrders, listParts, listStaff, listTariffs } from './dealerRepository';
+import { listOrders, listParts, listRentals, listStaff, listTariffs } from './dealerRepository';
 import { parseRowId } from '../schemas';
 import { defineCommand, table, UsageError, type CommandContext } from '../cli/command';
 
@@ -96,6 +96,30 @@ export const orderCommands = [
           row.total === null ? '-' : formatRupiah(row.total),
         ]),
         [0, 5],
+      );
+      return 0;
+    },
+  }),
+  defineCommand({
+    name: 'rentals',
+    usage: 'rentals [company-code]',
+    summary: 'List the rental requests, of one company or of all: who, capacity, quantity, dates and drop location.',
+    async run({ positionals: [code] }, { db, out }) {
+      const rows = await listRentals(db, code);
+      table(
+        out,
+        ['ID', 'Company', 'Who', 'Ton', 'Qty', 'From', 'Until', 'Drop location'],
+        rows.map((row) => [
+          String(row.id),
+          row.company,
+          row.who,
+          String(row.capacity),
+          String(row.qty),
+          row.start,
+          row.end,
+          row.dropLocation.replace(/\s+/g, ' '),
+        ]),
+        [0, 3, 4],
       );
       return 0;
     },

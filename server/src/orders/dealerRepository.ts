@@ -183,6 +183,63 @@ export interface OrderLine {
   createdAt: string;
 }
 
+/** The company of a code, or an InvalidArgument naming the code. */
+async function companyIdOf(db: Kysely<Database>, companyCode: string): Promise<number> {
+  const company = await db
+    .selectFrom('companies')
+    .select('id')
+    .where('code', '=', companyCode.trim().toUpperCase())
+    .executeTakeFirst();
+  if (!company) throw new InvalidArgument(`No company with code ${companyCode}`);
+  return company.id;
+}
+
+export interface RentalLine {
+  id: number;
+  company: string;
+  who: string;
+  capacity: number;
+  qty: number;
+  start: string;
+  end: string;
+  dropLocation: string;
+  createdAt: Date | string;
+}
+
+/** The rental requests, of one company or of all, oldest first. */
+export async function listRentals(db: Kysely<Database>, companyCode?: string): Promise<RentalLine[]> {
+  let query = db
+    .selectFrom('rental_orders as r')
+    .leftJoin('companies as c', 'c.id', 'r.company_id')
+    .innerJoin('users as u', 'u.id', 'r.user_id')
+    .select([
+      'r.id',
+      'c.name as company',
+      'c.code',
+      'u.email',
+      'r.name',
+      'r.capacity',
+      'r.qty',
+      'r.start_date',
+      'r.end_date',
+      'r.drop_location',
+      'r.created_at',
+    ]);
+  if (companyCode !== undefined) query = query.where('r.company_id', '=', await companyIdOf(db, companyCode));
+  const rows = await query.orderBy('r.id').execute();
+  return rows.map((row) => ({
+    id: row.id,
+    company: row.company === null ? '-' : `${row.company} (${row.code})`,
+    who: `${row.name} <${row.email}>`,
+    capacity: row.capacity,
+    qty: row.qty,
+    start: row.start_date,
+    end: row.end_date,
+    dropLocation: row.drop_location,
+    createdAt: row.created_at,
+  }));
+}
+
 export async function listOrders(db: Kysely<Database>, companyCode?: string): Promise<OrderLine[]> {
   let query = db
     .selectFrom('customer_orders as o')
@@ -201,15 +258,7 @@ export async function listOrders(db: Kysely<Database>, companyCode?: string): Pr
       'q.id as quotation_id',
       'q.total',
     ]);
-  if (companyCode !== undefined) {
-    const company = await db
-      .selectFrom('companies')
-      .select('id')
-      .where('code', '=', companyCode.trim().toUpperCase())
-      .executeTakeFirst();
-    if (!company) throw new InvalidArgument(`No company with code ${companyCode}`);
-    query = query.where('o.company_id', '=', company.id);
-  }
+  if (companyCode !== undefined) query = query.where('o.company_id', '=', await companyIdOf(db, companyCode));
   const rows = await query.orderBy('o.id').execute();
   return rows.map((row) => ({
     id: row.id,

@@ -93,6 +93,8 @@ export interface PlaceSummary {
   id: number;
   name: string;
   address: string;
+  lat: number;
+  lng: number;
 }
 
 /** A place of the dealer, or undefined for an id that names none of them. */
@@ -103,7 +105,7 @@ export async function findDealerPlace(
 ): Promise<PlaceSummary | undefined> {
   return db
     .selectFrom('markers')
-    .select(['id', 'name', 'address'])
+    .select(['id', 'name', 'address', 'lat', 'lng'])
     .where('id', '=', id)
     .where('dealer_id', '=', dealerId)
     .executeTakeFirst();

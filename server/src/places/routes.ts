@@ -4,6 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { Type } from 'typebox';
 import { fieldStaff, refuseCustomers } from '../auth/staff';
 import type { AreaOptions } from '../context';
+import { refused } from '../errors';
 import { bearer, failures, numberOf } from '../schemas';
 import { poiIcons, poiIconsDir } from './icons';
 import { IconRecord, NewPlaceBody, PlaceCreated, PlaceRecord, PositionParams } from './records';
@@ -63,14 +64,18 @@ export const placeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     async (request) => {
       const user = fieldStaff(request);
       const body = request.body;
+      const lat = numberOf(body.Lat);
+      const lng = numberOf(body.Lng);
+      // 0,0 is what a phone without a position fix sends; no place of the dealer's lies there.
+      if (lat === 0 && lng === 0) throw refused([{ Column: 'Lat', Message: placeTexts.noPosition }]);
       const id = await insertPlace(ctx.db, {
         dealerId: user.dealerId,
         userId: user.id,
         name: cut(body.Name, 200),
         address: cut(body.Address, 500),
         iconPoi: body.IconPoi ?? '',
-        lat: numberOf(body.Lat),
-        lng: numberOf(body.Lng),
+        lat,
+        lng,
         createdAt: ctx.now().toISOString(),
       });
       return { IDMarker: id, message: placeTexts.created };

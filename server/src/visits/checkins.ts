@@ -7,9 +7,10 @@ import { isUniqueViolation } from '../db/dialect';
 import { toIso, type Database } from '../db/schema';
 import { HttpError, refused } from '../errors';
 import { savingPhotos, type RequestPhotos } from '../files/photos';
+import { distanceMetres } from '../places/geo';
 import { findDealerPlace } from '../places/repository';
 import { positionEntry } from './position';
-import type { ActiveCheckin, CheckoutBody, Done, PositionBody } from './records';
+import type { ActiveCheckin, CheckoutBody, Done, NoActiveCheckin, PositionBody } from './records';
 import { visitTexts } from './texts';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -84,6 +85,7 @@ export async function checkIn(
           phone_timestamp: entry.timestamp,
           address: entry.address,
           photo: photo ?? '',
+          distance_m: Math.round(distanceMetres(entry.latitude, entry.longitude, place.lat, place.lng)),
           checkin_at: ctx.now().toISOString(),
         })
         .returning('id')
@@ -111,7 +113,8 @@ export async function checkOut(ctx: AppContext, user: AuthUser, body: CheckoutBo
   return { ID: row.id, message: visitTexts.checkedOut };
 }
 
-export async function activeCheckin(db: Kysely<Database>, user: AuthUser): Promise<ActiveCheckin> {
+/** The open visit; without one an empty record (no place, no photo), since having none is an ordinary state. */
+export async function activeCheckin(db: Kysely<Database>, user: AuthUser): Promise<ActiveCheckin | NoActiveCheckin> {
   const row = await db
     .selectFrom('checkins')
     .innerJoin('markers', 'markers.id', 'checkins.marker_id')
@@ -127,7 +130,7 @@ export async function activeCheckin(db: Kysely<Database>, user: AuthUser): Promi
     .where('checkins.user_id', '=', user.id)
     .where('checkins.checkout_at', 'is', null)
     .executeTakeFirst();
-  if (!row) throw noOpenVisit();
+  if (!row) return { ID: 0, Photo: '' };
   return {
     ID: row.id,
     Marker: { IDMarker: row.marker_id, Name: row.marker_name, Address: row.marker_address },

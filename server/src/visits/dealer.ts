@@ -36,6 +36,8 @@ export interface VisitOfDay {
   checkinAt: Date | string;
   checkoutAt: Date | string | null;
   summary: string | null;
+  /** metres from the chosen place at the check-in; null for visits from before it was kept */
+  distance: number | null;
   stockFigures: number;
   competitorFigures: number;
   photos: number;
@@ -49,6 +51,18 @@ const photoColumns = [
   'photo_add_tobe',
   'photo_add_wobler',
 ] as const;
+
+/** Beyond this many metres from its place a check-in is flagged in the visit report. */
+export const FAR_FROM_PLACE_METRES = 200;
+
+// A row counts as filled in when it holds anything the user entered; the screens send every row of the visit.
+const stockFilled = sql<boolean>`(checkin_stocks.is_not_stock <> 0 or checkin_stocks.front_facing <> 0
+  or checkin_stocks.front_depth <> 0 or checkin_stocks.stock_display <> 0 or checkin_stocks.stock_gudang <> 0
+  or checkin_stocks.price_regular <> 0 or checkin_stocks.price_promo <> 0 or checkin_stocks.price_note <> ''
+  or checkin_stocks.age_before4 <> 0 or checkin_stocks.age_before2 <> 0)`;
+const competitorFilled = sql<boolean>`(checkin_competitors.front_facing <> 0 or checkin_competitors.front_depth <> 0
+  or checkin_competitors.price_regular <> 0 or checkin_competitors.price_promo <> 0
+  or checkin_competitors.price_note <> '')`;
 
 /** The visits checked in on a day of the dealer, in order, with how much was recorded in each. */
 export async function visitsOfDay(db: Kysely<Database>, day: { from: string; to: string }): Promise<VisitOfDay[]> {
@@ -69,15 +83,18 @@ export async function visitsOfDay(db: Kysely<Database>, day: { from: string; to:
       'checkins.checkout_at',
       'checkins.summary',
       'checkins.photo',
+      'checkins.distance_m',
       eb
         .selectFrom('checkin_stocks')
         .select((inner) => inner.fn.countAll<number>().as('n'))
         .whereRef('checkin_stocks.checkin_id', '=', 'checkins.id')
+        .where(stockFilled)
         .as('stocks'),
       eb
         .selectFrom('checkin_competitors')
         .select((inner) => inner.fn.countAll<number>().as('n'))
         .whereRef('checkin_competitors.checkin_id', '=', 'checkins.id')
+        .where(competitorFilled)
         .as('competitors'),
       eb
         .selectFrom('checkin_photos')
@@ -98,6 +115,7 @@ export async function visitsOfDay(db: Kysely<Database>, day: { from: string; to:
     checkinAt: row.checkin_at,
     checkoutAt: row.checkout_at,
     summary: row.summary,
+    distance: row.distance_m === null ? null : Number(row.distance_m),
     stockFigures: Number(row.stocks ?? 0),
     competitorFigures: Number(row.competitors ?? 0),
     photos: Number(row.photos ?? 0) + (row.photo ? 1 : 0),

@@ -54,6 +54,9 @@ export const ActiveCheckin = Type.Object({
 });
 export type ActiveCheckin = Static<typeof ActiveCheckin>;
 
+export const NoActiveCheckin = Type.Object({ ID: Type.Literal(0), Photo: Type.Literal('') });
+export type NoActiveCheckin = Static<typeof NoActiveCheckin>;
+
 export const CheckoutBody = Type.Object({ Summary: typed('Summary', 5000, 'Summary of the visit') });
 export type CheckoutBody = Static<typeof CheckoutBody>;
 

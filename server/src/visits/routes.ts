@@ -8,6 +8,7 @@ import { recordAttendance } from './attendance';
 import { activeCheckin, checkIn, checkOut, refuseWithoutOpenVisit, refuseWithOpenVisit } from './checkins';
 import {
   ActiveCheckin,
+  NoActiveCheckin,
   BarangPhotos,
   BarangStock,
   CheckinCompetitor,
@@ -39,7 +40,7 @@ export const visitRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
   app.addHook('preParsing', refuseCustomers);
   const needsVisit = refuseWithoutOpenVisit(ctx.db);
 
-  app.get('/v1/checkinactive', { schema: read(ActiveCheckin) }, async (request) =>
+  app.get('/v1/checkinactive', { schema: read(Type.Union([ActiveCheckin, NoActiveCheckin])) }, async (request) =>
     activeCheckin(ctx.db, fieldStaff(request)),
   );
 
