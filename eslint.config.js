@@ -6,7 +6,7 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/', '**/dist/', '**/dist-e2e/', 'data/', '.pg/', 'e2e/artifacts/'] },
+  { ignores: ['**/node_modules/', '**/dist/', '**/dist-e2e/', 'data/', '.pg/', 'e2e/artifacts/', 'app/android/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

@@ -73,6 +73,8 @@ const STYLE_TYPES = new Set(['Stylesheet']);
 async function measure(url, prepare) {
   const page = await browser.newPage();
   try {
+    // A first visit: the app's service worker, kept by the browser from an earlier run, would answer from its cache.
+    await page.setBypassServiceWorker(true);
     if (prepare) await prepare(page);
     const result = await lighthouse(
       url,

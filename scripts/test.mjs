@@ -42,6 +42,9 @@ try {
 
   await vitest('app');
 
+  log('Android project: the build copied in by Capacitor, the permissions in its manifest');
+  await mustRun('npm', ['run', 'android', '-w', 'app']);
+
   const serverEnv = {};
   if (!process.env.TEST_DATABASE_URL) {
     pg = await startPostgres();

@@ -4,7 +4,8 @@ import { Quasar } from 'quasar';
 import 'quasar/dist/quasar.prod.css';
 import App from './App.vue';
 import { setPhone, type Phone } from './platform';
-import { createBrowserPhone } from './platform/browser';
+import { createBrowserPhone, networkState } from './platform/browser';
+import { withLocationReason } from './platform/locationReason';
 import { quasarOptions } from './shell/quasar';
 import { createAppRouter } from './shell/router';
 import { startApp } from './shell/boot';
@@ -18,6 +19,8 @@ declare global {
     __phoneCalls?: import('./platform/scripted').PhoneCall[];
     /** e2e build only: replaces the store's position as a position report does */
     __setPosition?: (record: import('./location/records').LocationRecord) => void;
+    /** the Android container's bridge (absent in a browser) */
+    Capacitor?: { isNativePlatform?: () => boolean };
   }
 }
 
@@ -27,13 +30,19 @@ async function choosePhone(): Promise<Phone> {
     const browserStore = createBrowserPhone().store;
     const phone = createScriptedPhone(window.__phoneScript, browserStore);
     window.__phoneCalls = phone.calls;
-    return phone;
+    // The browser tests take the network away from the browser itself.
+    return { ...phone, ...networkState };
+  }
+  // The Android container injects its bridge before the page's scripts run.
+  if (window.Capacitor?.isNativePlatform?.()) {
+    const { createContainerPhone } = await import('./platform/container');
+    return createContainerPhone();
   }
   return createBrowserPhone();
 }
 
 async function main() {
-  setPhone(await choosePhone());
+  setPhone(withLocationReason(await choosePhone()));
   const store = createPinia();
   const router = createAppRouter();
   // The page's picture of the home screen is only right while the home screen is the one shown.

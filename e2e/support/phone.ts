@@ -72,6 +72,14 @@ export function usePhones(): (options?: PhoneOptions) => Promise<Page> {
       }
       Object.defineProperty(window, 'Notification', { value: RecordingNotification, configurable: true });
     });
+    // The phone's own word on its network follows setNetwork(): a machine whose only network is the loopback (a
+    // test namespace) makes Chromium say offline although the server answers.
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', {
+        configurable: true,
+        get: () => window.sessionStorage.getItem('test-offline') !== '1',
+      });
+    });
     if (options.script) {
       await context.addInitScript((script) => {
         (window as unknown as { __phoneScript: unknown }).__phoneScript = script;
@@ -81,6 +89,16 @@ export function usePhones(): (options?: PhoneOptions) => Promise<Page> {
     page.on('pageerror', (err) => console.error(`[page error] ${err.message}`));
     return page;
   };
+}
+
+/** Takes the network away from the phone (or gives it back): no request leaves, and the page is told. */
+export async function setNetwork(page: Page, online: boolean): Promise<void> {
+  await page.context().setOffline(!online);
+  await page.evaluate((offline) => {
+    if (offline) window.sessionStorage.setItem('test-offline', '1');
+    else window.sessionStorage.removeItem('test-offline');
+    window.dispatchEvent(new Event(offline ? 'offline' : 'online'));
+  }, !online);
 }
 
 /** Opens an address of the app ("/login", "/servicehis?x=1") and waits for the app to show it. */

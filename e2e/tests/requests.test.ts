@@ -271,8 +271,10 @@ describe('service request', () => {
     await input(page, 'request-submit').click();
     await aborted;
     await busyGone(page);
-    await page.waitForTimeout(300);
-    expect(await page.locator('.q-notification').count()).toBe(0);
+    // Without an answer the screen says there is no connection, and nothing else.
+    await expect
+      .poll(() => page.locator('.q-notification').allInnerTexts())
+      .toEqual(['Tidak ada koneksi. Isian tetap tersimpan, kirim lagi saat koneksi kembali.']);
     await kept();
     expect(await ordersOf(accounts.budi.email)).toHaveLength(before);
 

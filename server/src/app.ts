@@ -9,6 +9,7 @@ import type { Kysely } from 'kysely';
 import { accountRoutes } from './accounts/routes';
 import { AnswerCache } from './answerCache';
 import { registerAuthHook } from './auth/hook';
+import { registerIdempotency } from './idempotency';
 import { createPasswordHasher, type PasswordHasher } from './auth/password';
 import { createLoginThrottle } from './auth/throttle';
 import { httpServerTimeouts, type Config } from './config';
@@ -158,6 +159,9 @@ export function buildApp(options: AppOptions): FastifyInstance {
         imgSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: ["'self'", socketSources(config)],
+        // The app's service worker and its web manifest (the installable web app).
+        workerSrc: ["'self'"],
+        manifestSrc: ["'self'"],
         objectSrc: ["'none'"],
         baseUri: ["'self'"],
         formAction: ["'self'"],
@@ -200,6 +204,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
 
   // App plugins.
   registerAuthHook(app, db, ctx.now);
+  registerIdempotency(app, db, ctx.now);
   registerPublishedFiles(app, config, async () => (await latestActivePromo(db, ctx.now()))?.Filename);
   app.register(poiIconFiles);
 

@@ -67,6 +67,10 @@ export interface Config {
   answerCacheBytes: number;
   /** pino's level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string;
+  /** Path of the Firebase service-account key (a secret) for push messages; unset, none are sent. */
+  fcmServiceAccount: string | undefined;
+  /** An http:// address that takes the place of Google's token and messaging services (a stand-in). */
+  fcmApiBase: string | undefined;
   /** Milliseconds a stopping server still takes connections, answering 503 with `Connection: close`. */
   shutdownDrainMs: number;
   timeouts: ConnectionTimeouts;
@@ -251,6 +255,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     maxPageSize: positiveInt(env, 'MAX_PAGE_SIZE', 5000),
     answerCacheBytes: wholeOrZero(env, 'ANSWER_CACHE_MB', 16) * 1024 * 1024,
     logLevel,
+    fcmServiceAccount: text(env, 'FCM_SERVICE_ACCOUNT'),
+    fcmApiBase: text(env, 'FCM_API_BASE'),
     shutdownDrainMs: positiveInt(env, 'SHUTDOWN_DRAIN_MS', 1000),
     timeouts: connectionTimeouts(env),
     speed: loadSpeed(env),

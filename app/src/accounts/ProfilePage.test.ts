@@ -3,6 +3,7 @@ import { apiDomain } from '@/core/config';
 import type { Route } from '../../test/fetch';
 import { openScreen, settled } from '../../test/screen';
 import { ADDRESS_CHANGED_NOTICE, SAVED_NOTICE } from './profile';
+import { NO_CONNECTION_NOTICE } from '@/core/connection';
 
 const PROFILE = {
   ID: 7,
@@ -62,7 +63,7 @@ describe('profile', () => {
       ['Password lama salah'],
     ],
     ['another success status shows nothing', { status: 201, body: PROFILE }, []],
-    ['no answer shows nothing', 'no-answer' as const, []],
+    ['no answer says there is no connection', 'no-answer' as const, [NO_CONNECTION_NOTICE]],
   ])('%s', async (_case, answer, notices) => {
     const screen = await openProfile({ [`GET ${url}`]: { status: 200, body: PROFILE }, [`POST ${url}`]: answer });
     await screen.input('profile-city').setValue('Cikarang');

@@ -1,6 +1,8 @@
 import { notify } from './notice';
 import type { Router } from 'vue-router';
 import { apiDomain } from './config';
+import { noteRequestOutcome } from './connection';
+import { newIdempotencyKey, OUTBOX_PATHS, outboxCount, outboxCounted } from './outboxState';
 import { log } from './log';
 import { authHeaders, endSession } from './session';
 
@@ -67,10 +69,49 @@ function asErrorBody(value: unknown): ErrorBody | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as ErrorBody) : undefined;
 }
 
-function makeClient(base: string, defaultHeaders: Record<string, string>, onFailure?: FailureHook): HttpClient {
+/** The path under `apiDomain` of a field staff's save that waits in the outbox without a connection. */
+function outboxPath(method: string, address: string): string | undefined {
+  if (method !== 'POST' || !address.startsWith(apiDomain)) return undefined;
+  const path = address.slice(apiDomain.length);
+  return OUTBOX_PATHS.includes(path) ? path : undefined;
+}
+
+function makeClient(
+  base: string,
+  defaultHeaders: Record<string, string>,
+  onFailure?: FailureHook,
+  useOutbox = false,
+): HttpClient {
   const resolve = (url: string) => (/^[a-z][a-z0-9+.-]*:/i.test(url) ? url : base + url);
 
   async function send<T>(
+    method: string,
+    url: string,
+    body: unknown,
+    options?: RequestOptions,
+  ): Promise<ApiResponse<T>> {
+    const path = useOutbox ? outboxPath(method, resolve(url)) : undefined;
+    if (path !== undefined) return (await sendSave(path, url, body, options)) as ApiResponse<T>;
+    return sendOnce(method, url, body, options);
+  }
+
+  // A field staff's save goes at once while nothing waits before it; without an answer it waits in the outbox
+  // (loaded only then). It may still have reached the server: its key makes the later repeat harmless.
+  async function sendSave(path: string, url: string, body: unknown, options?: RequestOptions) {
+    const key = newIdempotencyKey();
+    await outboxCounted();
+    if (outboxCount.value === 0) {
+      try {
+        return await sendOnce('POST', url, body, { headers: { ...options?.headers, 'Idempotency-Key': key } });
+      } catch (failure) {
+        if (!(failure instanceof ApiError) || failure.hasAnswer) throw failure;
+      }
+    }
+    const { keep } = await import('./outbox');
+    return keep(path, body, key);
+  }
+
+  async function sendOnce<T>(
     method: string,
     url: string,
     body: unknown,
@@ -88,10 +129,12 @@ function makeClient(base: string, defaultHeaders: Record<string, string>, onFail
       response = await fetch(resolve(url), init);
       text = await response.text();
     } catch (cause) {
+      noteRequestOutcome(false);
       const failure = new ApiError(undefined, undefined, cause);
       onFailure?.(failure);
       throw failure;
     }
+    noteRequestOutcome(true);
     const data = parseJson(text);
     if (response.status < 200 || response.status > 299) {
       const failure = new ApiError(response.status, asErrorBody(data), undefined, data);
@@ -124,7 +167,14 @@ function endSessionOnRefusal(failure: ApiError): void {
 
 /** A new authenticated client; make one per request so it carries the session stored now. */
 export function createApiClient(): HttpClient {
-  return makeClient(apiDomain, authHeaders(), endSessionOnRefusal);
+  return makeClient(apiDomain, authHeaders(), endSessionOnRefusal, true);
+}
+
+/** A waiting save of the outbox, sent with the session stored now and its key, past the outbox. */
+export function sendDirect(path: string, body: unknown, key: string): Promise<ApiResponse<unknown>> {
+  return makeClient(apiDomain, authHeaders(), endSessionOnRefusal).post(path, body, {
+    headers: { 'Idempotency-Key': key },
+  });
 }
 
 /** No base address, no default headers, no session rule. */

@@ -11,6 +11,7 @@ import { useRecord, type RecordOptions } from './record';
 import { SESSION_ENDS, endSession, type SessionEnd } from './session';
 import type { HttpClient } from './api';
 import { useSubmit } from './submit';
+import { NO_CONNECTION_NOTICE } from './connection';
 
 const url = (path: string) => `${apiDomain}${path}`;
 
@@ -100,7 +101,7 @@ describe('useSubmit', () => {
       ['Nama tidak valid'],
       '/form',
     ],
-    ['without answer', 'no-answer', false, [], '/form'],
+    ['without answer', 'no-answer', false, [NO_CONNECTION_NOTICE], '/form'],
   ])(
     '%s: notice and next screen as the answer says, busy indicator gone',
     async (_case, answer, onlyOk, notices, at) => {

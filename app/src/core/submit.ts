@@ -2,7 +2,9 @@ import { ref } from 'vue';
 import { useRouter } from 'vue-router';
 import { Loading } from 'quasar';
 import { notify } from './notice';
-import { createApiClient, showFailure, type ApiResponse, type FailureDisplay, type HttpClient } from './api';
+import { NO_CONNECTION_NOTICE } from './connection';
+import { outboxCount, QUEUED, queuedNotice } from './outboxState';
+import { ApiError, createApiClient, showFailure, type ApiResponse, type FailureDisplay, type HttpClient } from './api';
 
 export interface SubmitOptions<T> {
   /** The request, through the authenticated client. */
@@ -54,8 +56,16 @@ export function useSubmit() {
       busy.value = false;
     }
     if (answer === undefined) {
-      showFailure(failure, options.failure);
+      // Without an answer the user would otherwise see nothing at all and take the form for sent.
+      if (failure instanceof ApiError && !failure.hasAnswer) notify(NO_CONNECTION_NOTICE);
+      else showFailure(failure, options.failure);
       return undefined;
+    }
+    // Kept in the outbox: the screen goes on as after a save, and the notice says it waits.
+    if (answer.data === QUEUED) {
+      notify(queuedNotice(outboxCount.value));
+      if (options.next !== undefined) void go({ ...options, next: options.next });
+      return answer;
     }
     if (options.onlyOk && answer.status !== 200) return undefined;
     if (options.notice !== undefined)

@@ -46,7 +46,7 @@ export async function setSync(id: InboxMessage['ID']): Promise<void> {
 function announce(message: InboxMessage): void {
   const text = stripHtml(message.Text).slice(0, NOTIFICATION_TEXT_LENGTH);
   usePhone()
-    .notify({ title: message.Title, text, alert: true, tag: inboxTag(message.ID) })
+    .notify({ title: message.Title, text, alert: true, tag: inboxTag(message.ID), open: '/notifuser' })
     .catch((err: unknown) => log.error(err));
 }
 

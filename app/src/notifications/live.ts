@@ -32,6 +32,9 @@ export interface LiveHandlers {
   pollInbox(): void;
 }
 
+/** The screen that a tap on the phone's notification opens: the inbox, the forklifts, the home screen's promotions. */
+export const OPENS: Record<string, string> = { inbox: '/notifuser', alarm: '/device', promo: '/' };
+
 /**
  * A live "notification". An inbox message reaches the phone through the poll alone, which the event starts at
  * once: so one message makes one phone notification, synced, with the plain words of its text. Alarms and
@@ -51,7 +54,12 @@ export function onNotification(record: LiveNotification, handlers: LiveHandlers)
   }
   // With the phone's default sound and vibration: a stopped forklift's alarm must be heard.
   usePhone()
-    .notify({ title: String(record.Title ?? ''), text: String(record.Text ?? ''), alert: true })
+    .notify({
+      title: String(record.Title ?? ''),
+      text: String(record.Text ?? ''),
+      alert: true,
+      open: OPENS[record.Tipe],
+    })
     .catch((err: unknown) => log.error(err));
 }
 

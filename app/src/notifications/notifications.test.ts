@@ -53,9 +53,15 @@ describe('inbox poll', () => {
     expect(useNotifStore().isInbox).toBe(true);
     expect(sent.map((r) => `${r.method} ${r.url}`)).toEqual([UNSYNC, UNREAD, sync(11), sync(12), sync(13)]);
     expect(phone.calls.filter((c) => c.service === 'notify').map((c) => c.args[0])).toEqual([
-      { title: 'Servis', text: 'Teknisi kami akan datang besok pagi jam ', alert: true, tag: 'inbox-11' },
-      { title: 'Part', text: 'Part siap', alert: true, tag: 'inbox-12' },
-      { title: 'Promo', text: '', alert: true, tag: 'inbox-13' },
+      {
+        title: 'Servis',
+        text: 'Teknisi kami akan datang besok pagi jam ',
+        alert: true,
+        tag: 'inbox-11',
+        open: '/notifuser',
+      },
+      { title: 'Part', text: 'Part siap', alert: true, tag: 'inbox-12', open: '/notifuser' },
+      { title: 'Promo', text: '', alert: true, tag: 'inbox-13', open: '/notifuser' },
     ]);
   });
 
@@ -84,21 +90,24 @@ describe('live events', () => {
   }
 
   it.each([
-    ['alarm', 'isAlarm'],
-    ['promo', 'isPromo'],
-  ] as const)('shows a live %s with its full text, with sound, and sets %s', async (tipe, flag) => {
-    const phone = useScriptedPhone({ store: { authUser: AUTH } });
-    const socket = fakeLive();
-    const pollInbox = vi.fn();
-    registerLiveHandlers(socket.live, { pollInbox });
-    const text = 'Diskon 20% untuk semua part forklift sampai akhir bulan Desember';
-    socket.fire('notification', { Tipe: tipe, Title: 'Judul', Text: text });
-    expect(useNotifStore()[flag]).toBe(true);
-    expect(phone.calls.filter((c) => c.service === 'notify').map((c) => c.args[0])).toEqual([
-      { title: 'Judul', text, alert: true },
-    ]);
-    expect(pollInbox).not.toHaveBeenCalled();
-  });
+    ['alarm', 'isAlarm', '/device'],
+    ['promo', 'isPromo', '/'],
+  ] as const)(
+    'shows a live %s with its full text, with sound, and sets %s; a tap opens %s',
+    async (tipe, flag, open) => {
+      const phone = useScriptedPhone({ store: { authUser: AUTH } });
+      const socket = fakeLive();
+      const pollInbox = vi.fn();
+      registerLiveHandlers(socket.live, { pollInbox });
+      const text = 'Diskon 20% untuk semua part forklift sampai akhir bulan Desember';
+      socket.fire('notification', { Tipe: tipe, Title: 'Judul', Text: text });
+      expect(useNotifStore()[flag]).toBe(true);
+      expect(phone.calls.filter((c) => c.service === 'notify').map((c) => c.args[0])).toEqual([
+        { title: 'Judul', text, alert: true, open },
+      ]);
+      expect(pollInbox).not.toHaveBeenCalled();
+    },
+  );
 
   it('brings a live inbox message through the poll at once, never as a second notification', () => {
     const phone = useScriptedPhone({ store: { authUser: AUTH } });

@@ -32,6 +32,16 @@ function openIdentityDb(): Promise<IDBDatabase> {
 }
 
 // The identifier is kept outside localStorage, which holds the session keys only.
+// crypto.randomUUID exists only on secure origins; a phone that opens the app over plain http on the
+// dealer's network still needs an id, and getRandomValues is there on every origin.
+function newDeviceId(): string {
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 async function readOrMakeDeviceId(): Promise<string> {
   const db = await openIdentityDb();
   try {
@@ -44,7 +54,7 @@ async function readOrMakeDeviceId(): Promise<string> {
         if (typeof get.result === 'string' && get.result) {
           id = get.result;
         } else {
-          id = crypto.randomUUID();
+          id = newDeviceId();
           store.put(id, ID_KEY);
         }
       };
@@ -60,7 +70,7 @@ let deviceIdOnce: Promise<string> | undefined;
 function deviceId(): Promise<string> {
   deviceIdOnce ??= readOrMakeDeviceId().catch(() => {
     // Without IndexedDB (private windows of some browsers) the id lasts for this run only.
-    return crypto.randomUUID();
+    return newDeviceId();
   });
   return deviceIdOnce;
 }
@@ -175,10 +185,18 @@ function takePicture({ quality }: { quality: number }): Promise<PictureResult> {
 }
 
 // The browser asks the user only from a tap (the notification list offers it), never from a timer.
-async function notify({ title, text, alert, tag }: LocalNotification): Promise<NotifyResult> {
+const openHandlers: Array<(path: string) => void> = [];
+
+async function notify({ title, text, alert, tag, open }: LocalNotification): Promise<NotifyResult> {
   if (!('Notification' in window)) return 'not-supported';
   if (Notification.permission !== 'granted') return 'denied';
-  new Notification(title, { body: text, silent: !alert, ...(tag ? { tag } : {}) });
+  const shown = new Notification(title, { body: text, silent: !alert, ...(tag ? { tag } : {}) });
+  if (open !== undefined) {
+    shown.onclick = () => {
+      window.focus();
+      for (const handler of openHandlers) handler(open);
+    };
+  }
   return 'shown';
 }
 
@@ -217,6 +235,14 @@ async function transferFile(source: string, target: string): Promise<TransferRes
   return { status: 'done', localUrl: `${BROWSER_DOWNLOADS}${name}` };
 }
 
+export const networkState: Pick<Phone, 'isOnline' | 'onOnlineChange'> = {
+  isOnline: () => navigator.onLine,
+  onOnlineChange: (handler) => {
+    window.addEventListener('online', () => handler(true));
+    window.addEventListener('offline', () => handler(false));
+  },
+};
+
 export function createBrowserPhone(): Phone {
   const ready = new Promise<void>((resolve) => {
     if (document.readyState === 'loading') {
@@ -237,6 +263,7 @@ export function createBrowserPhone(): Phone {
     requestHighAccuracy: async () => ({ status: 'not-supported' }),
     backgroundPosition: async () => ({ status: 'not-supported' }),
     notify,
+    onNotificationOpen: (handler) => void openHandlers.push(handler),
     pushToken: async () => ({ status: 'not-supported' }),
     folders: {
       download: '///storage/emulated/0/Download/',
@@ -249,5 +276,6 @@ export function createBrowserPhone(): Phone {
       window.location.href = `tel:${number}`;
     },
     reload: () => window.location.reload(),
+    ...networkState,
   };
 }

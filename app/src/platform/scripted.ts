@@ -38,6 +38,8 @@ export interface PhoneScript {
   notifications?: NotifyResult;
   /** default: done, saved at "file://" + the target path */
   transfer?: { localUrl: string } | { code: number };
+  /** whether the phone has a network; default true (setOnline changes it) */
+  online?: boolean;
   /** when false, device-ready waits for fireDeviceReady(); default true */
   deviceReady?: boolean;
 }
@@ -51,6 +53,9 @@ export interface ScriptedPhone extends Phone {
   readonly calls: PhoneCall[];
   readonly script: PhoneScript;
   fireDeviceReady(): void;
+  setOnline(online: boolean): void;
+  /** as the user tapping a notification that opens `path` */
+  tapNotification(path: string): void;
 }
 
 function memoryStore(): KeyValueStore {
@@ -109,10 +114,24 @@ export function createScriptedPhone(script: PhoneScript = {}, backing?: KeyValue
   };
   if (script.deviceReady !== false) queueMicrotask(fireDeviceReady);
 
+  let online = script.online ?? true;
+  const onlineHandlers: Array<(online: boolean) => void> = [];
+  const openHandlers: Array<(path: string) => void> = [];
+
   return {
     calls,
     script,
     fireDeviceReady,
+    setOnline(value) {
+      online = value;
+      for (const handler of onlineHandlers) handler(value);
+    },
+    tapNotification(path) {
+      for (const handler of openHandlers) handler(path);
+    },
+    onNotificationOpen: (handler) => void openHandlers.push(handler),
+    isOnline: () => online,
+    onOnlineChange: (handler) => void onlineHandlers.push(handler),
     onDeviceReady(handler) {
       if (ready) queueMicrotask(handler);
       else readyHandlers.push(handler);

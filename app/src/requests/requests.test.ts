@@ -4,6 +4,7 @@ import { Loading, QSelect } from 'quasar';
 import { apiDomain } from '@/core/config';
 import type { Route } from '../../test/fetch';
 import { openScreen, PROFILE, SESSION, settled } from '../../test/screen';
+import { NO_CONNECTION_NOTICE } from '@/core/connection';
 
 const DEVICE = {
   DeviceID: 11,
@@ -201,7 +202,7 @@ describe('service and part request', () => {
 
   it.each([
     { name: 'a refusal shows its error', answer: refusal('Forklift tidak valid'), notices: ['Forklift tidak valid'] },
-    { name: 'no answer shows nothing', answer: 'no-answer' as const, notices: [] },
+    { name: 'no answer says there is no connection', answer: 'no-answer' as const, notices: [NO_CONNECTION_NOTICE] },
   ])('$name and keeps the form with its photo', async ({ answer, notices: expected }) => {
     const { wrapper, notices, router, phone } = await openScreen('/service', {
       routes: server({ [`POST ${url('v1/customerorder')}`]: answer }),

@@ -4,7 +4,7 @@ import { createPinia } from 'pinia';
 import { createMemoryHistory, createRouter } from 'vue-router';
 import { usePhone } from '@/platform';
 import { useScriptedPhone } from '../../test/phone';
-import { startApp, type BootStep } from './boot';
+import { bootServices, startApp, type BootStep } from './boot';
 
 function setup(steps: BootStep[]) {
   const phone = useScriptedPhone({ deviceReady: false });
@@ -92,5 +92,17 @@ describe('start-up', () => {
     expect(s.navigate).toHaveBeenCalledWith('#/settings');
     expect(later).not.toHaveBeenCalled();
     expect(s.mount).not.toHaveBeenCalled();
+  });
+
+  it('a tapped phone notification opens its screen', async () => {
+    const phone = useScriptedPhone();
+    const router = createRouter({
+      history: createMemoryHistory(),
+      routes: ['/', '/notifuser'].map((path) => ({ path, component: {} })),
+    });
+    await startApp({ app: createApp({}), router, store: createPinia(), steps: [bootServices], mount: vi.fn() });
+    phone.tapNotification('/notifuser');
+    await flush();
+    expect(router.currentRoute.value.path).toBe('/notifuser');
   });
 });

@@ -31,6 +31,13 @@ function afterFirstScreen(work: () => Promise<void>): void {
   liveWork = (liveWork ?? afterPageLoad()).then(work).catch((err: unknown) => log.error('[boot error]', err));
 }
 
+/** Work that waits for the page's load like the live work, but runs beside it rather than before what follows. */
+function beside(work: () => Promise<void>): void {
+  afterPageLoad()
+    .then(work)
+    .catch((err: unknown) => log.error('[boot error]', err));
+}
+
 export function useRootApp(): RootApp | undefined {
   return rootApp;
 }
@@ -51,13 +58,20 @@ export const bootRootApp: BootStep = () => {
   });
 };
 
-export const bootServices: BootStep = ({ store }) => {
+export const bootServices: BootStep = ({ store, router }) => {
   const status = useSocketStatusStore(store);
+  usePhone().onNotificationOpen((path) => void router.push(path));
   afterFirstScreen(async () => {
     const { liveConnection } = await import('@/core/socket');
     void liveConnection.open(socketUrl, status);
     void ensurePermissions(['storage-write']);
   });
+  // Saves kept by an earlier run go out once the first screen is up. Beside the live work, not in its line, so
+  // the position reports start when they did.
+  const phone = usePhone();
+  beside(async () => (await import('@/core/outbox')).startOutbox(phone.onOnlineChange));
+  // Inside the container the files are on the phone already; in a browser a service worker keeps them.
+  if (!phone.isContainer) beside(async () => (await import('./appUpdate')).startAppUpdates());
   // The money and date filters are plain functions (core/filters.ts); nothing to install.
   Loading.setDefaults({ message: 'Processing ...', spinnerSize: 50 });
   Notify.setDefaults({ position: 'bottom', timeout: 2500, textColor: 'white', color: 'secondary' });

@@ -110,9 +110,10 @@ describe('home dashboard', () => {
 });
 
 describe('settings', () => {
-  it('shows the device id; its logout removes authUser only and goes home', async () => {
+  it('shows the device id and how often the position is reported; its logout removes authUser only and goes home', async () => {
     const { wrapper, router, phone } = await openApp('/settings', SESSION);
     await vi.waitFor(() => expect(wrapper.get('[data-test="settings-device-id"]').text()).toBe('Imei/ID  : dev-42'));
+    expect(wrapper.get('[data-test="settings-position-report"]').text()).toContain('setiap dua menit');
     await wrapper.get('[data-test="settings-logout"]').trigger('click');
     await vi.waitFor(() => expect(router.currentRoute.value.fullPath).toBe('/'));
     expect(storedKeys(phone, SESSION_KEYS)).toEqual({ ...SESSION, authUser: null });

@@ -22,6 +22,7 @@ import { loginPending } from './migrations/0065_login_pending';
 import { inboxSearch } from './migrations/0070_inbox_search';
 import { inboxReaders } from './migrations/0071_inbox_readers';
 import { dataVersions } from './migrations/0080_data_versions';
+import { idempotencyKeys } from './migrations/0093_idempotency_keys';
 
 // Names sort in the order they must run; each area adds its own at the end of its range.
 const migrations: Record<string, Migration> = {
@@ -47,6 +48,7 @@ const migrations: Record<string, Migration> = {
   '0070_inbox_search': inboxSearch,
   '0071_inbox_readers': inboxReaders,
   '0080_data_versions': dataVersions,
+  '0093_idempotency_keys': idempotencyKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -437,6 +437,19 @@ export interface DataVersionTable {
   version: ColumnType<number | string, number, number>;
 }
 
+/** The answer of a write sent with an Idempotency-Key, per user and key. */
+export interface IdempotencyKeyTable {
+  user_id: number;
+  key: string;
+  /** method and path the key was first used for */
+  request: string;
+  /** null while the first request is still being worked on */
+  status: number | null;
+  /** the answer's JSON text */
+  body: string | null;
+  created_at: Timestamp;
+}
+
 /** Uses of one limited key in one window; `bucket` numbers the window, `expires_ms` is when it ends. */
 export interface RateCounterTable {
   key: string;
@@ -483,6 +496,7 @@ export interface Database {
   position_history: PositionHistoryTable;
   live_events: LiveEventTable;
   data_versions: DataVersionTable;
+  idempotency_keys: IdempotencyKeyTable;
 }
 
 export type DealerRow = Selectable<DealerTable>;

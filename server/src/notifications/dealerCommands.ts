@@ -10,6 +10,31 @@ import {
   type Recipients,
 } from './dealer';
 import type { CommandContext } from '../cli/command';
+import { plainText } from './plainText';
+import { PUSH_OPENS, pushToUsers } from './push';
+
+/** The push message to the closed apps as well; nothing without the service-account setting. */
+async function push(
+  ctx: CommandContext,
+  userIds: number[] | 'everyone',
+  message: { title: string; text: string },
+  kind: keyof typeof PUSH_OPENS,
+): Promise<void> {
+  const text = plainText(message.text).slice(0, PUSH_TEXT_LENGTH);
+  await pushToUsers(
+    ctx.db,
+    ctx.config,
+    userIds,
+    { title: plainText(message.title), text, open: PUSH_OPENS[kind] },
+    {
+      info: (line) => ctx.out(line),
+      warn: (line) => ctx.out(line),
+    },
+  );
+}
+
+/** A phone shows a few lines of a push message; the inbox holds the whole text. */
+const PUSH_TEXT_LENGTH = 240;
 
 const recipientOptions = {
   to: { type: 'string' },
@@ -48,6 +73,7 @@ export const notificationCommands = [
       const { recipients, message } = await recipientsAndMessage(values, ctx);
       const ids = await sendInboxMessage(ctx.db, recipients, message, new Date());
       ctx.out(`Sent message to ${recipients.label}${ids.length > 0 ? `: #${ids.join(', #')}` : ''}`);
+      await push(ctx, recipients.userIds, message, 'inbox');
       return 0;
     },
   }),
@@ -60,6 +86,7 @@ export const notificationCommands = [
       const { recipients, message } = await recipientsAndMessage(values, ctx);
       await sendAlarm(ctx.db, recipients, message, new Date());
       ctx.out(`Alarm sent to ${recipients.label}`);
+      await push(ctx, recipients.userIds, message, 'alarm');
       return 0;
     },
   }),
@@ -77,6 +104,8 @@ export const notificationCommands = [
     async run({ values }, ctx) {
       if (values.name === undefined) throw new UsageError('--name is missing');
       if (values.picture === undefined) throw new UsageError('--picture is missing');
+      const now = new Date();
+      const startsAt = dateArg(values.from, '--from');
       const made = await createPromotion(
         ctx.db,
         ctx.config,
@@ -84,12 +113,15 @@ export const notificationCommands = [
           name: values.name,
           picture: values.picture,
           text: values.text ?? '',
-          startsAt: dateArg(values.from, '--from'),
+          startsAt,
           endsAt: dateArg(values.until, '--until'),
         },
-        new Date(),
+        now,
       );
       ctx.out(`Promotion #${made.id} added: uploads/promo/${made.filename}`);
+      // Announced now, as the phones are told live; a later start is not announced.
+      if (!startsAt || startsAt <= now)
+        await push(ctx, 'everyone', { title: values.name, text: values.text ?? '' }, 'promo');
       return 0;
     },
   }),
