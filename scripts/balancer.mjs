@@ -45,7 +45,7 @@ export async function ensureHaproxy() {
  */
 export function haproxyConfig({ host, apiPort, socketPort, servers, adminSocket }) {
   const lines = (backend, extra) =>
-    servers.map((s) => `  server s${s.index} 127.0.0.1:${s[backend]} check inter 500ms fall 1 rise 1${extra}`);
+    servers.map((s) => `  server s${s.index} 127.0.0.1:${s[backend]} check inter 500ms fall 2 rise 1${extra}`);
   return [
     'global',
     `  stats socket ${adminSocket} mode 600 level admin`,
@@ -58,6 +58,8 @@ export function haproxyConfig({ host, apiPort, socketPort, servers, adminSocket 
     // A WebSocket carries a ping every 25 s; a quiet one is not cut short.
     '  timeout tunnel 1h',
     '  timeout http-keep-alive 60s',
+    // A busy process may be slow to answer its health check; it is not taken out for that alone.
+    '  timeout check 2s',
     '  option forwardfor',
     '  retries 3',
     '  option redispatch 1',
