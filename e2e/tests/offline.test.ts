@@ -124,7 +124,8 @@ describe('the installable web app', () => {
     const page = await openPhone();
     await openApp(page, '/login');
     await workerInControl(page);
-    await page.reload();
+    // The login box below is the sign of the page; the load event also waits for every picture, which can lag on a busy machine.
+    await page.reload({ waitUntil: 'domcontentloaded' });
     await page.locator('[data-test="login-email"]').waitFor();
     // A deployment on the server: the worker's file with other bytes.
     const worker = resolve(import.meta.dirname, '..', '..', 'app', 'dist-e2e', 'sw.js');

@@ -442,6 +442,48 @@ describe('rental request', () => {
     });
   });
 
+  test('a sent rental shows first in the history with its dates; a tap shows it, not an order', async () => {
+    const page = await openPhone();
+    await openAs(page, accounts.budi, '/rentalrequest');
+    await expect.poll(() => page.locator('[data-test="rental-name"]').inputValue()).toBe(accounts.budi.nama);
+    await page.locator('[data-test="rental-capacity"]').fill('3000');
+    await page.locator('[data-test="rental-qty"]').fill('2');
+    await page.locator('[data-test="rental-start"]').fill('2027/02/01');
+    await page.locator('[data-test="rental-end"]').fill('');
+    await page.locator('[data-test="rental-end"]').pressSequentially('20270228');
+    await page.locator('[data-test="rental-drop"]').fill('Gudang C, Karawang');
+    const answer = page.waitForResponse((r) => r.url().endsWith('/v1/rentalorder') && r.request().method() === 'POST');
+    await input(page, 'rental-submit').click();
+    const { ID } = (await (await answer).json()) as { ID: number };
+    await page.waitForURL((url) => url.hash === '#/');
+
+    await openApp(page, '/servicehis');
+    const rows = page.locator('[data-test="order-row"], [data-test="rental-row"]');
+    const first = rows.first();
+    await expect.poll(() => first.getAttribute('data-rental-id')).toBe(String(ID));
+    expect(await first.locator('[data-test="order-kind"]').innerText()).toBe('RENTAL ORDER');
+    expect(await first.locator('[data-test="rental-line"]').innerText()).toBe('QTY: 2 - CAPACITY: 3.000 KG');
+    expect(await first.locator('[data-test="rental-period"]').innerText()).toBe(
+      'Start: 2027/02/01 - Until: 2027/02/28',
+    );
+    expect(await first.locator('[data-test="order-caption"]').innerText()).toMatch(
+      new RegExp(`^Rental #${ID} - ${day(new Date(), 'dmy')} \\d\\d:\\d\\d:\\d\\d$`),
+    );
+    // The orders, all sent before it, follow.
+    await expect.poll(() => page.locator('[data-test="order-row"]').count()).toBeGreaterThan(0);
+    await busyGone(page);
+    await screenshot(page, 'history-rental');
+
+    await first.click();
+    const dialog = page.locator('[data-test="rental-dialog"]');
+    await expect.poll(() => dialog.isVisible()).toBe(true);
+    expect(await dialog.innerText()).toContain('Gudang C, Karawang');
+    await screenshot(page, 'history-rental-dialog');
+    expect(page.url()).toMatch(/#\/servicehis$/);
+    await input(page, 'rental-dialog-close').click();
+    await expect.poll(() => dialog.count()).toBe(0);
+  });
+
   test('an emptied number box is sent as "" and the server’s refusal keeps the form', async () => {
     const page = await openPhone();
     await openAs(page, accounts.budi, '/rentalrequest');

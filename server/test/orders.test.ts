@@ -331,6 +331,42 @@ describe.each(DIALECTS)('customer requests on $name', (dialect) => {
       expect(other.join('\n')).not.toContain('budi@demo.test');
     });
 
+    it("lists the company's rental requests to it alone, newest first, with the form's dates", async () => {
+      const rudi = await loginAs(world.app, DEMO.rudi);
+      const list = async (token: string, query = 'fsearch=name&search=&p=0') => {
+        const response = await world.app.inject({ url: `/v1/rentalorder?${query}`, headers: bearer(token) });
+        expect(response.statusCode).toBe(200);
+        return response.json<Array<{ ID: number }>>();
+      };
+      const othersBefore = await list(rudi);
+      world.clock.advance(60);
+      const older = (await post('/v1/rentalorder', { ...valid, Start: '2026-04-01', End: '2026/04/30' })).json().ID;
+      world.clock.advance(60);
+      const newer = (await post('/v1/rentalorder', { ...valid, Capacity: 1500.5, Qty: 1 })).json().ID;
+
+      const [first, second] = await list(budi);
+      expect(first).toEqual({
+        ID: newer,
+        CreatedAt: world.clock.now().toISOString(),
+        Name: 'Budi Santoso',
+        Phone: '081234567801',
+        Capacity: 1500.5,
+        Qty: 1,
+        Start: '2026/03/02',
+        End: '2026/03/31',
+        Description: 'Untuk gudang baru',
+        DropLocation: 'Jababeka Blok C',
+      });
+      expect(second).toMatchObject({ ID: older, Start: '2026/04/01', End: '2026/04/30' });
+      // Pages follow one another; another company sees none of them.
+      const pages = [await list(budi, 'p=0&size=1'), await list(budi, 'p=1&size=1')];
+      expect(pages.map((page) => page.map((rental) => rental.ID))).toEqual([[newer], [older]]);
+      expect(await list(rudi)).toEqual(othersBefore);
+      expect((await list(budi, 'fsearch=name&search=budi&p=0')).length).toBeGreaterThanOrEqual(2);
+      expect(await list(budi, 'fsearch=name&search=nobody&p=0')).toEqual([]);
+      expect(await list(budi, 'fsearch=serial&search=TVK&p=0')).toEqual([]);
+    });
+
     it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
       ['numbers sent as text', { Capacity: '3', Qty: ' 4 ' }, { capacity: 3, qty: 4 }],
       ['a capacity with decimals and nothing wanted', { Capacity: 1500.5, Qty: 0 }, { capacity: 1500.5, qty: 0 }],

@@ -30,6 +30,7 @@ const access: Record<string, Access> = {
   'GET /v1/customerorder/:id': 'customer',
   'POST /v1/customerpartorder': 'customer',
   'POST /v1/rentalorder': 'customer',
+  'GET /v1/rentalorder': 'customer',
   'PUT /v1/quotationpo/:id': 'customer',
   'PUT /v1/quotationaccept/:id': 'customer',
   'GET /v1/quotation/:id': 'customer',

@@ -6,7 +6,7 @@ import { fakeFetch, type FakeAnswer } from '../../test/fetch';
 import { SESSION } from '../../test/screen';
 import { useScriptedPhone } from '../../test/phone';
 import { apiDomain } from './config';
-import { usePagedList } from './pagedList';
+import { RETRY_PAUSE, useMergedPagedList, usePagedList } from './pagedList';
 
 const page = (p: number) => `GET ${apiDomain}v1/devicebyorder?fsearch=name&search=&p=${p}`;
 const ok = (rows: number[]): FakeAnswer => ({ status: 200, body: rows.map((id) => ({ id })) });
@@ -99,5 +99,62 @@ describe('usePagedList', () => {
     scope.stop();
     await vi.advanceTimersByTimeAsync(5000);
     expect(list.paused.value).toBe(true);
+  });
+});
+
+describe('useMergedPagedList', () => {
+  const at = (path: string, p: number) => `GET ${apiDomain}${path}?fsearch=name&search=&p=${p}`;
+  const rows = (...times: number[]): FakeAnswer => ({ status: 200, body: times.map((t) => ({ t })) });
+
+  it('merges the lists newest first, asking each for a page only when its waiting rows ran out', async () => {
+    vi.useFakeTimers();
+    useScriptedPhone({ store: SESSION });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    let failing = true;
+    const server = fakeFetch({
+      [at('a', 0)]: rows(90, 70),
+      [at('a', 1)]: rows(50, 10),
+      [at('a', 2)]: rows(),
+      [at('b', 0)]: rows(95, 60),
+      [at('b', 1)]: () => (failing ? 'no-answer' : rows(50, 20)),
+      [at('b', 2)]: rows(),
+    });
+    const scope = effectScope();
+    const list = scope.run(() =>
+      useMergedPagedList<{ from: string; t: number }>(
+        ['a', 'b'].map((path) => ({ path, row: ({ t }: { t: number }) => ({ from: path, t }) })),
+        (row, than) => row.t > than.t,
+      ),
+    )!;
+    const dones: (boolean | undefined)[] = [];
+    const ask = async () => {
+      list.loadMore(0, (stop) => dones.push(stop));
+      await flushPromises();
+    };
+    const shown = () => list.datas.value.map((row) => `${row.from}${row.t}`);
+    const asked = () => server.sent.map((r) => r.url.replace(`${apiDomain}`, '').replace('?fsearch=name&search=', ''));
+
+    await ask();
+    // 60 waits: a's next page might hold a row sent after it.
+    expect(shown()).toEqual(['b95', 'a90', 'a70']);
+    await ask();
+    expect(asked()).toEqual(['a&p=0', 'b&p=0', 'a&p=1']);
+    expect(shown()).toEqual(['b95', 'a90', 'a70', 'b60']);
+
+    // b's page fails: a's waiting row stays back, and only b's page is asked for again after the pause.
+    await ask();
+    expect(list.paused.value).toBe(true);
+    expect(shown()).toHaveLength(4);
+    failing = false;
+    await vi.advanceTimersByTimeAsync(RETRY_PAUSE);
+    await ask();
+    await ask();
+    await ask();
+    expect(asked()).toEqual(['a&p=0', 'b&p=0', 'a&p=1', 'b&p=1', 'b&p=1', 'b&p=2', 'a&p=2']);
+    // A tie goes to the first list.
+    expect(shown()).toEqual(['b95', 'a90', 'a70', 'b60', 'a50', 'b50', 'b20', 'a10']);
+    expect(list.finished.value).toBe(true);
+    expect(dones.at(-1)).toBe(true);
+    scope.stop();
   });
 });

@@ -48,8 +48,27 @@ interface KeptRows {
 const kept = new Map<string, KeptRows>();
 const keptKey = (path: string) => `${storedAccessToken() ?? ''} ${path}`;
 
+/** One paged list of the server, with what each of its records becomes in the merged list. */
+export interface PageSource<T> {
+  path: string;
+  row: (record: never) => T;
+}
+
 /** Numbered pages of `path` (relative to apiDomain), asked for one at a time until an empty one. */
 export function usePagedList<T>(path: string, options: PagedListOptions = {}): PagedList<T> {
+  return useMergedPagedList<T>([{ path, row: (record: T) => record }], () => false, options);
+}
+
+/**
+ * Several paged lists shown as one, each newest first, merged by `newer` (a row of an earlier source wins a tie).
+ * A row is shown only once every source that may still have rows has one waiting, so no later page can bring a
+ * row that belonged above it. Each load asks for the next page of every source whose waiting rows ran out.
+ */
+export function useMergedPagedList<T>(
+  sources: PageSource<T>[],
+  newer: (row: T, than: T) => boolean,
+  options: PagedListOptions = {},
+): PagedList<T> {
   const retryPause = options.retryPause ?? RETRY_PAUSE;
   const busy = options.busy ?? true;
   const datas = ref([]) as Ref<T[]>;
@@ -58,6 +77,8 @@ export function usePagedList<T>(path: string, options: PagedListOptions = {}): P
   const loading = ref(false);
   const paused = ref(false);
   const keptFrom = ref<number | null>(null);
+  const feeds = sources.map((source) => ({ source, page: 0, waiting: [] as T[], ended: false }));
+  const listKey = sources.map((source) => source.path).join(' + ');
   let pauseTimer: ReturnType<typeof setTimeout> | undefined;
 
   // A list without connection would otherwise ask again on every check.
@@ -83,44 +104,71 @@ export function usePagedList<T>(path: string, options: PagedListOptions = {}): P
     });
   }
 
+  /** The next page of a source into its waiting rows; false when it failed, "unanswered" without an answer. */
+  async function fetchPage(feed: (typeof feeds)[number]): Promise<true | false | 'unanswered'> {
+    let rows: unknown[];
+    try {
+      const answer = await createApiClient().get<unknown>(pageUrl(feed.source.path, feed.page));
+      rows = Array.isArray(answer.data) ? answer.data : [];
+    } catch (failure) {
+      log.info(failure);
+      return failure instanceof ApiError && !failure.hasAnswer ? 'unanswered' : false;
+    }
+    if (rows.length === 0) feed.ended = true;
+    else {
+      feed.waiting.push(...rows.map((record) => feed.source.row(record as never)));
+      feed.page += 1;
+    }
+    return true;
+  }
+
+  function showWaiting() {
+    while (feeds.every((feed) => feed.ended || feed.waiting.length > 0)) {
+      let next: (typeof feeds)[number] | undefined;
+      for (const feed of feeds) {
+        if (feed.waiting.length > 0 && (!next || newer(feed.waiting[0]!, next.waiting[0]!))) next = feed;
+      }
+      if (!next) return;
+      datas.value.push(next.waiting.shift()!);
+    }
+  }
+
   async function fetchData(done: Done, showBusy = busy) {
     loading.value = true;
     if (showBusy) Loading.show();
-    let rows: T[] | undefined;
-    let unanswered = false;
-    try {
-      const answer = await createApiClient().get<unknown>(pageUrl(path, currentPage.value));
-      rows = Array.isArray(answer.data) ? (answer.data as T[]) : [];
-    } catch (failure) {
-      unanswered = failure instanceof ApiError && !failure.hasAnswer;
-      log.info(failure);
+    let fetched: true | false | 'unanswered' = true;
+    for (const feed of feeds) {
+      if (feed.ended || feed.waiting.length > 0) continue;
+      fetched = await fetchPage(feed);
+      if (fetched !== true) break;
     }
     if (showBusy) Loading.hide();
     loading.value = false;
-    if (rows === undefined) {
-      const earlier = kept.get(keptKey(path));
-      if (unanswered && earlier && currentPage.value === 0 && datas.value.length === 0) {
+    if (fetched !== true) {
+      const earlier = kept.get(keptKey(listKey));
+      if (fetched === 'unanswered' && earlier && currentPage.value === 0 && datas.value.length === 0) {
         datas.value = earlier.rows.slice() as T[];
         keptFrom.value = earlier.loadedAt;
       }
       if (keptFrom.value !== null) askAgainWhileKept();
+      else showWaiting();
       pause();
       done();
       return;
     }
-    // The server answers again: its rows replace the kept ones.
+    // The server answers again: its rows replace the kept ones (the waiting rows were held back from an empty list).
     if (keptFrom.value !== null) {
       datas.value = [];
       keptFrom.value = null;
     }
-    datas.value.push(...rows);
-    kept.set(keptKey(path), { rows: datas.value.slice(), loadedAt: Date.now() });
-    if (rows.length > 0) {
-      currentPage.value += 1;
-      done();
-    } else {
+    showWaiting();
+    kept.set(keptKey(listKey), { rows: datas.value.slice(), loadedAt: Date.now() });
+    if (feeds.every((feed) => feed.ended && feed.waiting.length === 0)) {
       finished.value = true;
       done(true);
+    } else {
+      currentPage.value += 1;
+      done();
     }
   }
 

@@ -1,5 +1,5 @@
-import { formatDate } from '@/core/filters';
-import { WAITS_FOR_ACCEPT, WAITS_FOR_PO, type CustomerOrder } from './records';
+import { currency, formatDate } from '@/core/filters';
+import { WAITS_FOR_ACCEPT, WAITS_FOR_PO, type CustomerOrder, type HistoryRow, type RentalRequest } from './records';
 
 export const DATE_TIME = 'DD/MM/YYYY HH:mm:ss';
 
@@ -35,4 +35,25 @@ export function statusLine(order: Pick<CustomerOrder, 'StatusOrderID' | 'StatusO
 export function orderLink(order: Pick<CustomerOrder, 'ID' | 'IsPartOrder'>): string | null {
   if (!(order.ID > 0)) return null;
   return `${order.IsPartOrder ? '/customerpartorder/' : '/customerorder/'}${order.ID}`;
+}
+
+export const RENTAL_KIND = 'RENTAL ORDER';
+
+/** What the rental form asked for: how many forklifts of which capacity. */
+export function rentalLine(rental: Pick<RentalRequest, 'Qty' | 'Capacity'>): string {
+  return `Qty: ${currency(rental.Qty)} - Capacity: ${currency(rental.Capacity)} Kg`;
+}
+
+export function rentalCaption(rental: Pick<RentalRequest, 'ID' | 'CreatedAt'>): string {
+  return `Rental #${rental.ID} - ${formatDate(rental.CreatedAt, DATE_TIME)}`;
+}
+
+/** The rental period with the rental form's own labels. */
+export function rentalPeriod(rental: Pick<RentalRequest, 'Start' | 'End'>): string {
+  return `Start: ${rental.Start} - Until: ${rental.End}`;
+}
+
+/** Orders and rental requests, newest first; a row sent at the same moment as an order follows it. */
+export function sentLater(row: HistoryRow, than: HistoryRow): boolean {
+  return Date.parse(row.record.CreatedAt) > Date.parse(than.record.CreatedAt);
 }

@@ -45,6 +45,8 @@ async function openDetail(
 
 describe('order history', () => {
   const page = (p: number) => `GET ${url(`v1/customerorder?fsearch=name&search=&p=${p}`)}`;
+  const rentalPage = (p: number) => `GET ${url(`v1/rentalorder?fsearch=name&search=&p=${p}`)}`;
+  const noRentals = { [rentalPage(0)]: { status: 200, body: [] } };
   const rows = [
     order({ ID: 27, StatusOrderID: 1, Quotation: NO_QUOTATION }),
     order({ ID: 21, StatusOrderID: 2 }),
@@ -63,7 +65,7 @@ describe('order history', () => {
 
   it('lists the pages in order: kind, forklift, caption, forklift state and the status line, red while waiting', async () => {
     const { wrapper, server } = await openScreen('/servicehis', {
-      routes: { [page(0)]: { status: 200, body: rows }, [page(1)]: { status: 200, body: [] } },
+      routes: { [page(0)]: { status: 200, body: rows }, [page(1)]: { status: 200, body: [] }, ...noRentals },
     });
     await settled();
     await vi.waitFor(() => expect(wrapper.findAll('[data-test="order-row"]')).toHaveLength(4));
@@ -88,7 +90,7 @@ describe('order history', () => {
 
   it('a row opens its detail under the kind’s address; a row of ID 0 opens nothing', async () => {
     const { wrapper, router } = await openScreen('/servicehis', {
-      routes: { [page(0)]: { status: 200, body: rows }, [page(1)]: { status: 200, body: [] } },
+      routes: { [page(0)]: { status: 200, body: rows }, [page(1)]: { status: 200, body: [] }, ...noRentals },
     });
     await settled();
     await vi.waitFor(() => expect(wrapper.findAll('[data-test="order-row"]')).toHaveLength(4));
@@ -98,6 +100,53 @@ describe('order history', () => {
     await wrapper.findAll('[data-test="order-row"]')[2]!.trigger('click');
     // The detail screen's code loads on first use, which takes a while on a busy machine.
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/customerpartorder/19'), { timeout: 5000 });
+    wrapper.unmount();
+  });
+  it('shows the rental requests among the orders by when each was sent, paged apart; a tap shows the rental', async () => {
+    const rental = (ID: number, CreatedAt: string) => ({
+      ID,
+      CreatedAt,
+      Name: 'Budi Santoso',
+      Phone: '081234567801',
+      Capacity: 2500,
+      Qty: 2,
+      Start: '2026/12/28',
+      End: '2027/01/05',
+      Description: 'Untuk gudang baru',
+      DropLocation: 'Jababeka Blok C',
+    });
+    const { wrapper, router } = await openScreen('/servicehis', {
+      routes: {
+        [page(0)]: {
+          status: 200,
+          body: [
+            order({ ID: 30, CreatedAt: '2026-12-22T10:00:00' }),
+            order({ ID: 29, CreatedAt: '2026-12-20T10:00:00' }),
+          ],
+        },
+        [rentalPage(0)]: { status: 200, body: [rental(7, '2026-12-23T10:00:00'), rental(6, '2026-12-19T10:00:00')] },
+      },
+    });
+    await settled();
+    const rows = () => wrapper.findAll('[data-test="order-row"], [data-test="rental-row"]');
+    // Rental #6 waits for the orders' next page, which may hold an order sent after it.
+    await vi.waitFor(() => expect(rows()).toHaveLength(3));
+    expect(rows().map((row) => row.get('[data-test="order-caption"]').text())).toEqual([
+      'Rental #7 - 23/12/2026 10:00:00',
+      'Order #30 - 22/12/2026 10:00:00',
+      'Order #29 - 20/12/2026 10:00:00',
+    ]);
+    const first = rows()[0]!;
+    expect(first.get('[data-test="order-kind"]').text()).toBe('RENTAL ORDER');
+    expect(first.get('[data-test="rental-line"]').text()).toBe('Qty: 2 - Capacity: 2.500 Kg');
+    expect(first.get('[data-test="rental-period"]').text()).toBe('Start: 2026/12/28 - Until: 2027/01/05');
+
+    await first.trigger('click');
+    await settled();
+    expect(router.currentRoute.value.path).toBe('/servicehis');
+    const details = () => [...document.querySelectorAll('[data-test="rental-detail"]')].map((item) => item.textContent);
+    await vi.waitFor(() => expect(details()).toContain('Drop LocationJababeka Blok C'));
+    expect(details()).toEqual(expect.arrayContaining(['Start2026/12/28', 'Until2027/01/05', 'Capacity (Kg)2.500']));
     wrapper.unmount();
   });
 });

@@ -105,3 +105,23 @@ export const WAITS_FOR_PO = 3;
 
 export const USER_PHOTO_FOLDER = 'uploads/user/';
 export const QUOTATION_PDF_FOLDER = 'uploads/quotation/pdf/';
+
+/** A rental request of the customer's company, from "v1/rentalorder": the rental form's members as sent. */
+export interface RentalRequest {
+  ID: number;
+  /** when it was sent, an ISO instant */
+  CreatedAt: string;
+  Name: string;
+  Phone: string;
+  /** kilograms */
+  Capacity: number;
+  Qty: number;
+  /** days as "YYYY/MM/DD" */
+  Start: string;
+  End: string;
+  Description: string;
+  DropLocation: string;
+}
+
+/** A row of the order history: an order, or a rental request, which is no order and has no order detail. */
+export type HistoryRow = { kind: 'order'; record: CustomerOrder } | { kind: 'rental'; record: RentalRequest };

@@ -3,7 +3,7 @@ import { dialectOf } from './dialect';
 import { readOffLoop } from './offLoop';
 import type { Database } from './schema';
 
-export type SearchedTable = 'customer_orders' | 'forklifts' | 'inbox_messages';
+export type SearchedTable = 'customer_orders' | 'forklifts' | 'inbox_messages' | 'rental_orders';
 export type SearchedColumn = 'name' | 'serial_no' | 'title';
 
 /** A LIKE pattern that finds `text` anywhere, case-insensitively, with no character of it a wildcard. */
@@ -14,6 +14,7 @@ export function containsPattern(text: string): string {
 /** Matches past this many make the trigram index slower than reading the rows in list order. */
 const INDEX_LIMIT = 2000;
 
+/** The condition "`column` contains `text`, case-insensitively", read row by row (a short list needs no index). */
 export function likeFilter(table: SearchedTable, column: SearchedColumn, text: string): Expression<SqlBool> {
   return sql<SqlBool>`lower(${sql.ref(`${table}.${column}`)}) like ${containsPattern(text)} escape '\\'`;
 }

@@ -54,6 +54,21 @@ export const RentalOrderBody = Type.Object({
 });
 export type RentalOrderBody = Static<typeof RentalOrderBody>;
 
+/** A rental request of the company as the history lists it: the form's members, dates as "YYYY/MM/DD". */
+export const RentalRecord = Type.Object({
+  ID: Type.Integer(),
+  CreatedAt: Type.String(),
+  Name: Type.String(),
+  Phone: Type.String(),
+  Capacity: Type.Number(),
+  Qty: Type.Integer(),
+  Start: Type.String(),
+  End: Type.String(),
+  Description: Type.String(),
+  DropLocation: Type.String(),
+});
+export type RentalRecord = Static<typeof RentalRecord>;
+
 export const OrderCreated = Type.Object({ ID: Type.Integer(), message: Type.String() });
 export type OrderCreated = Static<typeof OrderCreated>;
 

@@ -17,10 +17,12 @@ import {
   QuotationBody,
   QuotationRecord,
   RentalOrderBody,
+  RentalRecord,
   StatusOrderQuery,
   StatusRecord,
 } from './records';
 import { findCompanyOrder, listCompanyOrders } from './repository';
+import { listCompanyRentals } from './rentals';
 import { acceptQuotation, readQuotation, refuseUnsendablePurchaseOrder, sendPurchaseOrder } from './quotations';
 import { quotationTexts } from './texts';
 import { filterColumn, listStatuses, orderColumn } from './statuses';
@@ -81,6 +83,23 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
       schema: { tags, security: bearer, body: RentalOrderBody, response: { 200: OrderCreated, ...failures } },
     },
     async (request) => createRentalOrder(ctx, currentUser(request), request.body),
+  );
+
+  app.get(
+    '/v1/rentalorder',
+    {
+      schema: {
+        tags,
+        security: bearer,
+        querystring: ListQuery,
+        response: { 200: Type.Array(RentalRecord), ...failures },
+      },
+    },
+    async (request) => {
+      const { companyId } = currentUser(request);
+      if (companyId === null) return [];
+      return listCompanyRentals(ctx.db, companyId, readSearch(request.query), readPage(request.query, 10));
+    },
   );
 
   app.get(
