@@ -47,6 +47,8 @@ const requests = [
   // A serial that ten orders carry and a name that one order carries: the search cannot stop early.
   { name: 'order search by serial', path: '/v1/customerorder?fsearch=serial&search=fl-054321&p=0' },
   { name: 'order search by name', path: '/v1/customerorder?fsearch=name&search=order%20987654%20&p=0' },
+  // Too short for the trigram index, and no order holds it: the whole list is read.
+  { name: 'order search, two letters', path: '/v1/customerorder?fsearch=serial&search=Z9&p=0' },
   { name: 'forklift list, first page', path: '/v1/devicebyorder?p=0' },
   { name: 'forklift list, page 5,000', path: '/v1/devicebyorder?p=5000' },
   { name: 'forklift search by serial', path: '/v1/devicebyorder?fsearch=serial&search=fl-054321&p=0' },
@@ -136,6 +138,7 @@ async function measure(label, small, big) {
   const inboxSearch = searchPath('inbox search by title');
   const smallCheap = await cheapDuringSearch(small, smallToken, orderSearch);
   const bigCheap = await cheapDuringSearch(big, bigToken, orderSearch);
+  const bigShortCheap = await cheapDuringSearch(big, bigToken, searchPath('order search, two letters'));
   const smallInboxCheap = await cheapDuringSearch(small, smallToken, inboxSearch);
   const bigInboxCheap = await cheapDuringSearch(big, bigToken, inboxSearch);
 
@@ -169,6 +172,12 @@ async function measure(label, small, big) {
       ['big company, nothing else running', fixed(quiet.p99), fixed(quiet.max), fixed(quiet.rps, 0)],
       ['demo data, searching orders', fixed(smallCheap.p99), fixed(smallCheap.max), fixed(smallCheap.rps, 0)],
       ['big company, searching orders', fixed(bigCheap.p99), fixed(bigCheap.max), fixed(bigCheap.rps, 0)],
+      [
+        'big company, searching orders for two letters',
+        fixed(bigShortCheap.p99),
+        fixed(bigShortCheap.max),
+        fixed(bigShortCheap.rps, 0),
+      ],
       [
         'demo data, searching the inbox',
         fixed(smallInboxCheap.p99),

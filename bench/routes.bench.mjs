@@ -38,6 +38,8 @@ for (const { label, server, only } of servers) {
   for (const [path, headers] of [
     ['/v1/promo', undefined],
     ['/v1/userprofile', auth],
+    // The inbox poll that every phone sends every 10 s.
+    ['/v1/notifuserunread', auth],
     ['/v1/devicebyorder?p=0', auth],
     ['/v1/customerorder?p=0', auth],
   ]) {

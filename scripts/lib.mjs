@@ -43,6 +43,17 @@ export async function ensureDependencies() {
   writeFileSync(stamp, wanted);
 }
 
+/** Builds the phone app and the dealer's console, both served by the server. */
+export async function buildApp() {
+  log('Building the app');
+  // The app's initial password comes from the server's setting, so that the two cannot drift apart.
+  await mustRun('npm', ['exec', '-w', 'app', '--', 'vite', 'build'], {
+    env: { ...process.env, VITE_INITIAL_PASSWORD: process.env.INITIAL_PASSWORD?.trim() || '8526' },
+  });
+  log("Building the dealer's console");
+  await mustRun('npm', ['exec', '-w', 'console', '--', 'vite', 'build']);
+}
+
 export function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     const file = join(dir, name);

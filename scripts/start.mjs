@@ -1,16 +1,10 @@
 // The start command: installs what is missing, builds the app and the console and runs the server, which serves both.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { ensureDependencies, log, mustRun, root } from './lib.mjs';
+import { buildApp, ensureDependencies, log, root } from './lib.mjs';
 
 await ensureDependencies();
-log('Building the app');
-// The app's initial password comes from the server's setting, so that the two cannot drift apart.
-await mustRun('npm', ['exec', '-w', 'app', '--', 'vite', 'build'], {
-  env: { ...process.env, VITE_INITIAL_PASSWORD: process.env.INITIAL_PASSWORD?.trim() || '8526' },
-});
-log("Building the dealer's console");
-await mustRun('npm', ['exec', '-w', 'console', '--', 'vite', 'build']);
+await buildApp();
 log('Starting the server');
 const server = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
   cwd: join(root, 'server'),

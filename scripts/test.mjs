@@ -1,21 +1,22 @@
 // The test command: installs what is missing, type-checks and lints every workspace, then runs every suite
-// (app, server on SQLite and PostgreSQL, browser) and ends with one "N passed, N failed" line over all of them.
+// (app, server on SQLite and PostgreSQL, browser, and browser behind the load balancer) and ends with one "N passed, N failed" line over all of them.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureChromium, ensureDependencies, log, mustRun, run } from './lib.mjs';
+import { ensureChromium, ensureDependencies, log, mustRun, onPath, run } from './lib.mjs';
+import { ensureHaproxy } from './balancer.mjs';
 import { startPostgres } from './pg.mjs';
 
 const reports = mkdtempSync(join(tmpdir(), 'dealer-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const failures = [];
 
-async function vitest(workspace, env = {}) {
-  const out = join(reports, `${workspace}.json`);
-  log(`Tests: ${workspace}`);
+async function vitest(workspace, env = {}, files = [], label = workspace) {
+  const out = join(reports, `${label}.json`);
+  log(`Tests: ${label}`);
   const code = await run(
     'npm',
-    ['test', '-w', workspace, '--', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    ['test', '-w', workspace, '--', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...files],
     { env: { ...process.env, ...env } },
   );
   if (existsSync(out)) {
@@ -24,7 +25,7 @@ async function vitest(workspace, env = {}) {
     totals.failed += r.numFailedTests;
     totals.skipped += r.numPendingTests + r.numTodoTests;
   }
-  if (code !== 0) failures.push(workspace);
+  if (code !== 0) failures.push(label);
 }
 
 let pg;
@@ -61,6 +62,17 @@ try {
   await mustRun('npm', ['run', 'build', '-w', 'console']);
   const chromium = await ensureChromium();
   await vitest('e2e', { CHROMIUM_PATH: chromium });
+  // The live connection and the sessions once more, through the load balancer in front of two processes on a
+  // private PostgreSQL (the cluster command's), and the rolling restart of such a cluster under load.
+  if (onPath('initdb')) {
+    await ensureHaproxy();
+    await vitest(
+      'e2e',
+      { CHROMIUM_PATH: chromium, E2E_SERVERS: '2' },
+      ['tests/live', 'tests/session', 'tests/rolling-restart'],
+      'e2e-balanced',
+    );
+  } else log('No PostgreSQL found (initdb/pg_ctl): the browser tests do not run behind the load balancer');
 } catch (err) {
   failures.push(err instanceof Error ? err.message : String(err));
 } finally {

@@ -53,26 +53,49 @@ export default async function setup(project: TestProject) {
   const mailDir = join(dataDir, 'received-mail');
   const smtp = await startSmtp(mailDir);
   const out = createWriteStream(logFile);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-    cwd: join(repo, 'server'),
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      APP_DIR: appDir,
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'info',
-      SMTP_URL: smtp.url,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  // E2E_SERVERS=2: that many server processes on a private PostgreSQL behind the load balancer, as the cluster
+  // command starts them; otherwise one process on SQLite.
+  const servers = Number(process.env.E2E_SERVERS ?? 1);
+  const env = {
+    ...process.env,
+    DATA_DIR: dataDir,
+    APP_DIR: appDir,
+    HOST: '127.0.0.1',
+    LOG_LEVEL: 'info',
+    SMTP_URL: smtp.url,
+  };
+  const child =
+    servers > 1
+      ? spawn(process.execPath, [join(repo, 'scripts', 'cluster.mjs'), String(servers)], {
+          cwd: repo,
+          env,
+          stdio: 'pipe',
+        })
+      : spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+          cwd: join(repo, 'server'),
+          env,
+          stdio: 'pipe',
+        });
+  let head = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    if (head.length < 256 * 1024) head += chunk.toString();
   });
   child.stdout?.pipe(out);
   child.stderr?.pipe(out);
-  await waitFor(`http://127.0.0.1:${API_PORT}/v1/promo`, child, Date.now() + 90_000);
+  await waitFor(`http://127.0.0.1:${API_PORT}/v1/promo`, child, Date.now() + 120_000);
+  // The cluster command names its database once every process is behind the balancer.
+  const databaseLine = /^Database: (\S+)$/m;
+  for (let waited = 0; servers > 1 && !databaseLine.test(head) && waited < 60_000; waited += 100) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const databaseUrl = databaseLine.exec(head)?.[1] ?? '';
+  if (servers > 1 && !databaseUrl) throw new Error('the cluster command named no database');
 
   project.provide('baseURL', `http://localhost:${API_PORT}/`);
   project.provide('dataDir', dataDir);
   project.provide('serverLog', logFile);
   project.provide('mailDir', mailDir);
+  project.provide('databaseUrl', databaseUrl);
 
   return async () => {
     child.kill('SIGTERM');
@@ -80,7 +103,7 @@ export default async function setup(project: TestProject) {
       const t = setTimeout(() => {
         child.kill('SIGKILL');
         r(undefined);
-      }, 5000);
+      }, 20_000);
       child.once('exit', () => {
         clearTimeout(t);
         r(undefined);
@@ -98,5 +121,7 @@ declare module 'vitest' {
     serverLog: string;
     /** where the local SMTP server leaves each mail it received */
     mailDir: string;
+    /** the servers' PostgreSQL when they run behind the load balancer; empty for one server on SQLite */
+    databaseUrl: string;
   }
 }

@@ -142,7 +142,14 @@ export async function dealer(...args: string[]): Promise<string> {
   const { stdout } = await promisify(execFile)(
     join(repo, 'node_modules', '.bin', 'tsx'),
     ['src/cli/dealer.ts', ...args],
-    { cwd: join(repo, 'server'), env: { ...process.env, DATA_DIR: inject('dataDir') } },
+    {
+      cwd: join(repo, 'server'),
+      env: {
+        ...process.env,
+        DATA_DIR: inject('dataDir'),
+        ...(inject('databaseUrl') ? { DATABASE_URL: inject('databaseUrl') } : {}),
+      },
+    },
   );
   return stdout;
 }
@@ -178,8 +185,36 @@ export function fixture(name: string): string {
   return join(repo, 'e2e', 'fixtures', name);
 }
 
-/** Rows of the test server's database, opened read-only for each query. */
+/**
+ * Rows of the test server's database, opened read-only for each query: SQLite, or the PostgreSQL of the servers
+ * behind the load balancer (`?` placeholders become `$n`, and 64-bit integers are read as numbers, as SQLite gives them).
+ */
 export async function queryDb<T>(sql: string, ...params: unknown[]): Promise<T[]> {
+  const databaseUrl = inject('databaseUrl');
+  if (databaseUrl) {
+    const { default: pg } = await import('pg');
+    const client = new pg.Client({
+      connectionString: databaseUrl,
+      types: {
+        getTypeParser: ((oid: number, format: 'text' | 'binary') =>
+          oid === pg.types.builtins.INT8
+            ? Number
+            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+      },
+    });
+    await client.connect();
+    try {
+      let n = 0;
+      return (
+        await client.query(
+          sql.replace(/\?/g, () => `$${++n}`),
+          params,
+        )
+      ).rows as T[];
+    } finally {
+      await client.end();
+    }
+  }
   const { default: Database } = await import('better-sqlite3');
   const db = new Database(join(inject('dataDir'), 'dealer.db'), { readonly: true, fileMustExist: true });
   try {

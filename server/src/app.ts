@@ -67,7 +67,7 @@ function socketSources(config: Config) {
   return (request: http.IncomingMessage): string => {
     const host = (request.headers.host ?? '').replace(/:\d+$/, '');
     if (!/^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])$/.test(host)) return "'self'";
-    const at = `${host}:${config.socketPort}`;
+    const at = `${host}:${config.publicSocketPort}`;
     return `http://${at} https://${at} ws://${at} wss://${at}`;
   };
 }

@@ -32,6 +32,8 @@ export interface Config {
   host: string;
   apiPort: number;
   socketPort: number;
+  /** The socket port that the phones reach, which a load balancer in front may hold instead of this process. */
+  publicSocketPort: number;
   dataDir: string;
   databaseUrl: string | undefined;
   smtpUrl: string | undefined;
@@ -211,6 +213,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     host: text(env, 'HOST') ?? '0.0.0.0',
     apiPort: port(env, 'API_PORT', 8097),
     socketPort: port(env, 'SOCKET_PORT', 4137),
+    publicSocketPort: port(env, 'PUBLIC_SOCKET_PORT', port(env, 'SOCKET_PORT', 4137)),
     // Unset, the data folder is the repository's data/, whichever folder a command runs from.
     dataDir: path.resolve(cwd, text(env, 'DATA_DIR') ?? path.join(repoRoot, 'data')),
     databaseUrl: text(env, 'DATABASE_URL'),

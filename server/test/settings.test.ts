@@ -15,6 +15,7 @@ describe('settings', () => {
       host: '0.0.0.0',
       apiPort: 8097,
       socketPort: 4137,
+      publicSocketPort: 4137,
       databaseUrl: undefined,
       smtpUrl: undefined,
       tokenTtlSeconds: 30 * 24 * 60 * 60,
@@ -39,6 +40,8 @@ describe('settings', () => {
       {
         HOST: '127.0.0.1',
         API_PORT: '18097',
+        SOCKET_PORT: '14137',
+        PUBLIC_SOCKET_PORT: '4137',
         DATA_DIR: 'var/dealer',
         TOKEN_TTL: '60',
         CORS_ORIGINS: 'https://app.dealer.test/, capacitor://localhost',
@@ -54,6 +57,8 @@ describe('settings', () => {
     expect(config).toMatchObject({
       host: '127.0.0.1',
       apiPort: 18097,
+      socketPort: 14137,
+      publicSocketPort: 4137,
       dataDir: '/srv/var/dealer',
       tokenTtlSeconds: 60,
       initialPassword: '1234',

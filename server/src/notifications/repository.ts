@@ -1,4 +1,5 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { compiledOnce } from '../db/compiled';
 import { dialectOf } from '../db/dialect';
 import { rowCount } from '../db/literal';
 import { containsFilter } from '../db/textSearch';
@@ -172,16 +173,19 @@ async function advanceCursor(
     .execute();
 }
 
-export async function unread(db: Kysely<Database>, userId: number): Promise<InboxMessage[]> {
-  const rows = await db
+// The inbox poll, which every phone sends every 10 s: built and compiled once.
+const unreadRows = compiledOnce<Row, [number]>(1, (db, userId) =>
+  db
     .selectFrom('inbox_messages')
     .select(['id', 'title', 'text', 'created_at', 'link'])
-    .where('user_id', '=', userId)
+    .where('user_id', '=', userId as unknown as number)
     .where('read_at', 'is', null)
     .orderBy('id', 'desc')
-    .limit(UNREAD_LIMIT)
-    .execute();
-  return rows.map(messageRowToRecord);
+    .limit(UNREAD_LIMIT),
+);
+
+export async function unread(db: Kysely<Database>, userId: number): Promise<InboxMessage[]> {
+  return (await unreadRows(db, userId)).map(messageRowToRecord);
 }
 
 /** One page of the user's messages, newest first; the page's messages count as read from now on. */

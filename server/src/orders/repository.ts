@@ -1,4 +1,4 @@
-import type { Expression, Kysely, SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import {
   toIso,
   toMoney,
@@ -14,7 +14,9 @@ import { forkliftToDevice } from '../fleet/records';
 import { compiledPerShape } from '../db/compiled';
 import { customerOrderColumns, qualified, quotationPartColumns, quotationServiceColumns } from '../db/columns';
 import { rowCount } from '../db/literal';
-import { containsFilter } from '../db/textSearch';
+import { dialectOf } from '../db/dialect';
+import { readOffLoop } from '../db/offLoop';
+import { containsIds, likeFilter } from '../db/textSearch';
 import type { PageRequest, TextFilter } from '../schemas';
 import type { CustomerOrderRecord, PartLine, QuotationRecord, ServiceLine, UserRecord } from './records';
 
@@ -80,18 +82,28 @@ function ordersForRecords(db: Kysely<Database>) {
 
 type OrderForRecord = Awaited<ReturnType<ReturnType<typeof ordersForRecords>['executeTakeFirstOrThrow']>>;
 
-/** The ids of one page of the company's orders, found on the index alone, however deep the page. */
+/**
+ * The ids of one page of the company's orders, found on the index alone, however deep the page. With `matches`, the
+ * few orders a search found by id: those rows are read and sorted, since walking the company's list index in order
+ * to meet them would read all of it (the company's condition is written so that SQLite does not take that index).
+ */
 function orderPageIds(
   db: Kysely<Database>,
   companyId: number,
   size: number,
   offset: number,
   filter?: Expression<SqlBool>,
+  matches?: number[],
 ) {
   let pageIds = db
     .selectFrom('customer_orders')
     .select('customer_orders.id')
-    .where('customer_orders.company_id', '=', companyId);
+    .where(
+      matches ? sql<number>`+${sql.ref('customer_orders.company_id')}` : 'customer_orders.company_id',
+      '=',
+      companyId,
+    );
+  if (matches) pageIds = pageIds.where('customer_orders.id', 'in', matches);
   if (filter) pageIds = pageIds.where(filter);
   return pageIds
     .orderBy('customer_orders.created_at', 'desc')
@@ -106,10 +118,11 @@ function companyOrderPage(
   size: number,
   offset: number,
   filter?: Expression<SqlBool>,
+  matches?: number[],
 ) {
   // Only the page's own rows are read and joined.
   return ordersForRecords(db)
-    .where('customer_orders.id', 'in', orderPageIds(db, companyId, size, offset, filter))
+    .where('customer_orders.id', 'in', orderPageIds(db, companyId, size, offset, filter, matches))
     .orderBy('customer_orders.created_at', 'desc')
     .orderBy('customer_orders.id', 'desc');
 }
@@ -139,8 +152,29 @@ export async function listCompanyOrders(
 ): Promise<CustomerOrderRecord[]> {
   const offset = page * size;
   if (filter) {
-    const textFilter = await containsFilter(db, 'customer_orders', filter.column, filter.text);
-    return buildOrderRecords(db, await companyOrderPage(db, companyId, size, offset, textFilter).execute());
+    const matches = await containsIds(db, 'customer_orders', filter.column, filter.text);
+    if (matches?.length === 0) return [];
+    if (matches)
+      return buildOrderRecords(db, await companyOrderPage(db, companyId, size, offset, undefined, matches).execute());
+    const like = likeFilter('customer_orders', filter.column, filter.text);
+    if (dialectOf(db) === 'postgres')
+      return buildOrderRecords(db, await companyOrderPage(db, companyId, size, offset, like).execute());
+    // A short or frequent text is looked for in list order, which may read the whole list when it is rare: that
+    // runs off the event loop, and the page's own rows are then read by id.
+    const pageIds = await readOffLoop(db, orderPageIds(db, companyId, size, offset, like).compile());
+    if (pageIds.length === 0) return [];
+    return buildOrderRecords(
+      db,
+      await ordersForRecords(db)
+        .where(
+          'customer_orders.id',
+          'in',
+          pageIds.map((row) => row.id),
+        )
+        .orderBy('customer_orders.created_at', 'desc')
+        .orderBy('customer_orders.id', 'desc')
+        .execute(),
+    );
   }
   return buildOrderRecords(db, await unfilteredOrderPage(db, [size, offset], companyId));
 }
