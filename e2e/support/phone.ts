@@ -16,6 +16,11 @@ export interface PhoneOptions {
   /** Makes the app use the scripted phone with this script (the e2e build only). */
   script?: Record<string, unknown>;
   geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /**
+   * Lets the app's service worker run. Off by default: a worker that controls the page can hold up a reload's load
+   * event on a busy machine, and only the tests of the installable app need it.
+   */
+  serviceWorker?: boolean;
 }
 
 let browser: Browser | undefined;
@@ -50,6 +55,7 @@ export function usePhones(): (options?: PhoneOptions) => Promise<Page> {
       hasTouch: true,
       locale: 'id-ID',
       timezoneId: 'Asia/Jakarta',
+      serviceWorkers: options.serviceWorker ? 'allow' : 'block',
       ...(options.geolocation ? { geolocation: options.geolocation } : {}),
     });
     if (options.geolocation) await context.grantPermissions(['geolocation']);

@@ -15,7 +15,8 @@ import {
   usePhones,
 } from '../support/phone';
 
-const openPhone = usePhones();
+const phones = usePhones();
+const openPhone = () => phones({ serviceWorker: true });
 
 /** Waits until the app's service worker has kept the app's files and controls the page. */
 async function workerInControl(page: Page) {
