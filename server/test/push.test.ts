@@ -200,6 +200,61 @@ describe.each(DIALECTS)('push messages on $name', (dialect) => {
     expect(standIn.received.map((m) => m.token)).toEqual(['token-budi']);
   });
 
+  describe("the console's changes", () => {
+    const KANTOR = { Username: 'kantor@demo.test', Password: 'kantor-rahasia' };
+    const asOffice = async (method: 'PUT' | 'POST', url: string, payload: object) => {
+      const login = await world.app.inject({ method: 'POST', url: '/office/login', payload: KANTOR });
+      const { access_token } = login.json<{ access_token: string }>();
+      const response = await world.app.inject({ method, url, headers: bearer(access_token), payload });
+      expect(response.statusCode, response.body).toBe(200);
+      return response;
+    };
+    const seen = () => standIn.received.map((m) => [m.token, m.notification.title, m.data.open]);
+
+    it("push the order's quotation and status to that order's customer only, opening what the inbox message opens", async () => {
+      for (const who of ['budi', 'sari', 'rudi'] as const) await register(who, `token-${who}`);
+      const budi = await loginAs(world.app, DEMO.budi);
+      const { company_id } = await world.db
+        .selectFrom('users')
+        .select('company_id')
+        .where('id', '=', ids.budi)
+        .executeTakeFirstOrThrow();
+      const forklift = await world.db
+        .selectFrom('forklifts')
+        .select('id')
+        .where('company_id', '=', company_id!)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
+      const ordered = await world.app.inject({
+        method: 'POST',
+        url: '/v1/customerorder',
+        headers: bearer(budi),
+        payload: { DeviceID: forklift.id, Description: 'Mesin mati', Address: 'Jl. Industri 1' },
+      });
+      const orderId = ordered.json<{ ID: number }>().ID;
+      standIn.received.length = 0;
+
+      const quoted = await asOffice('PUT', `/v1/office/orders/${orderId}/quotation`, {
+        Parts: [{ PartID: 1, Qty: 1, Price: 100000, Disc: 0 }],
+        Services: [],
+      });
+      const quotationId = quoted.json<{ Quotation: { ID: number } }>().Quotation.ID;
+      expect(seen()).toEqual([['token-budi', `Quotation baru #${orderId}`, `/quotation/${quotationId}`]]);
+      expect(standIn.received[0]!.notification.body).toContain(`Quotation untuk order servis #${orderId}`);
+
+      standIn.received.length = 0;
+      await asOffice('PUT', `/v1/office/orders/${orderId}/status`, { StatusID: 3 });
+      expect(seen()).toEqual([['token-budi', `Status order #${orderId}`, `/customerorder/${orderId}`]]);
+    });
+
+    it("push an inbox message to the company's phones, opening the inbox", async () => {
+      await register('budi', 'token-budi');
+      await register('rudi', 'token-rudi');
+      await asOffice('POST', '/v1/office/messages', { Company: 'clu02', Title: 'Kantor libur', Text: 'Tutup besok' });
+      expect(seen()).toEqual([['token-rudi', 'Kantor libur', '/notifuser']]);
+    });
+  });
+
   it('without the service-account setting nothing is sent', async () => {
     await register('budi', 'token-budi');
     const config = { ...world.config, fcmServiceAccount: undefined };

@@ -1,40 +1,13 @@
 import { defineCommand, table, UsageError } from '../cli/command';
 import { parseRowId } from '../schemas';
-import {
-  createPromotion,
-  endPromotion,
-  findRecipients,
-  sendAlarm,
-  sendInboxMessage,
-  staffPositions,
-  type Recipients,
-} from './dealer';
+import { endPromotion, findRecipients, staffPositions, type Recipients } from './dealer';
 import type { CommandContext } from '../cli/command';
-import { plainText } from './plainText';
-import { PUSH_OPENS, pushToUsers } from './push';
+import { deliverAlarm, deliverInbox, deliverPromotion } from './deliver';
 
-/** The push message to the closed apps as well; nothing without the service-account setting. */
-async function push(
-  ctx: CommandContext,
-  userIds: number[] | 'everyone',
-  message: { title: string; text: string },
-  kind: keyof typeof PUSH_OPENS,
-): Promise<void> {
-  const text = plainText(message.text).slice(0, PUSH_TEXT_LENGTH);
-  await pushToUsers(
-    ctx.db,
-    ctx.config,
-    userIds,
-    { title: plainText(message.title), text, open: PUSH_OPENS[kind] },
-    {
-      info: (line) => ctx.out(line),
-      warn: (line) => ctx.out(line),
-    },
-  );
+/** The command's output is its log: how many push messages went out. */
+function delivery(ctx: CommandContext, now = new Date()) {
+  return { db: ctx.db, config: ctx.config, now, log: { info: ctx.out, warn: ctx.out } };
 }
-
-/** A phone shows a few lines of a push message; the inbox holds the whole text. */
-const PUSH_TEXT_LENGTH = 240;
 
 const recipientOptions = {
   to: { type: 'string' },
@@ -71,9 +44,8 @@ export const notificationCommands = [
     options: recipientOptions,
     async run({ values }, ctx) {
       const { recipients, message } = await recipientsAndMessage(values, ctx);
-      const ids = await sendInboxMessage(ctx.db, recipients, message, new Date());
+      const ids = await deliverInbox(delivery(ctx), recipients, message);
       ctx.out(`Sent message to ${recipients.label}${ids.length > 0 ? `: #${ids.join(', #')}` : ''}`);
-      await push(ctx, recipients.userIds, message, 'inbox');
       return 0;
     },
   }),
@@ -84,9 +56,8 @@ export const notificationCommands = [
     options: recipientOptions,
     async run({ values }, ctx) {
       const { recipients, message } = await recipientsAndMessage(values, ctx);
-      await sendAlarm(ctx.db, recipients, message, new Date());
+      await deliverAlarm(delivery(ctx), recipients, message);
       ctx.out(`Alarm sent to ${recipients.label}`);
-      await push(ctx, recipients.userIds, message, 'alarm');
       return 0;
     },
   }),
@@ -106,22 +77,14 @@ export const notificationCommands = [
       if (values.picture === undefined) throw new UsageError('--picture is missing');
       const now = new Date();
       const startsAt = dateArg(values.from, '--from');
-      const made = await createPromotion(
-        ctx.db,
-        ctx.config,
-        {
-          name: values.name,
-          picture: values.picture,
-          text: values.text ?? '',
-          startsAt,
-          endsAt: dateArg(values.until, '--until'),
-        },
-        now,
-      );
+      const made = await deliverPromotion(delivery(ctx, now), {
+        name: values.name,
+        picture: values.picture,
+        text: values.text ?? '',
+        startsAt,
+        endsAt: dateArg(values.until, '--until'),
+      });
       ctx.out(`Promotion #${made.id} added: uploads/promo/${made.filename}`);
-      // Announced now, as the phones are told live; a later start is not announced.
-      if (!startsAt || startsAt <= now)
-        await push(ctx, 'everyone', { title: values.name, text: values.text ?? '' }, 'promo');
       return 0;
     },
   }),

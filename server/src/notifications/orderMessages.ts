@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { formatRupiah, formatVisit } from '../files/quotationPdf';
 import { userRoom } from '../realtime/rooms';
+import type { PendingPush } from './deliver';
 import { insertMessages } from './repository';
 import { announce } from './send';
 
@@ -48,16 +49,22 @@ function messageOf(event: OrderEvent, order: { id: number; type: 'service' | 'pa
 /**
  * Tells the customer who made the order: one inbox message, in plain Indonesian, that opens the order (the
  * quotation screen for a quotation), and the live notification of it on that customer's sockets only. Runs in
- * the caller's transaction, so the message exists exactly when the change does.
+ * the caller's transaction, so the message exists exactly when the change does. Gives the push message of it, for
+ * the caller to send once that transaction is committed.
  */
-export async function sendOrderMessage(db: Kysely<Database>, event: OrderEvent, now: Date): Promise<void> {
+export async function sendOrderMessage(
+  db: Kysely<Database>,
+  event: OrderEvent,
+  now: Date,
+): Promise<PendingPush | undefined> {
   const order = await db
     .selectFrom('customer_orders')
     .select(['id', 'type', 'serial_no', 'user_id'])
     .where('id', '=', event.orderId)
     .executeTakeFirst();
-  if (!order) return;
+  if (!order) return undefined;
   const message = messageOf(event, order);
   await insertMessages(db, [{ userId: order.user_id, ...message }], now);
   await announce(db, [userRoom(order.user_id)], 'inbox', message, now);
+  return { userIds: [order.user_id], title: message.title, text: message.text, open: message.link };
 }

@@ -4,7 +4,8 @@ import type { AreaOptions } from '../context';
 import { toIso } from '../db/schema';
 import { HttpError, InvalidArgument, notFound, RecordNotFound, texts } from '../errors';
 import { decodeJpegDataUrl } from '../files/photos';
-import { createPromotion, endPromotion, findRecipients, sendAlarm, sendInboxMessage } from '../notifications/dealer';
+import { endPromotion, findRecipients } from '../notifications/dealer';
+import { deliverAlarm, deliverInbox, deliverPromotion } from '../notifications/deliver';
 import { bearer, CalendarDay, calendarDay, failures, IdParams, JpegDataUrl, parseRowId, Text } from '../schemas';
 import { readLocalTime } from '../time';
 import { guardOfficeRoutes, officeUser } from './roles';
@@ -68,8 +69,9 @@ export const officeMessageRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async
         const recipients = await findRecipients(ctx.db, Email?.trim() ? { email: Email } : { company: Company });
         if (recipients.userIds.length === 0) throw new HttpError(400, messageTexts.noRecipient);
         const message = { title: Title, text };
-        if (Alarm) await sendAlarm(ctx.db, recipients, message, ctx.now());
-        else await sendInboxMessage(ctx.db, recipients, message, ctx.now());
+        const delivery = { db: ctx.db, config: ctx.config, now: ctx.now(), log: request.log };
+        if (Alarm) await deliverAlarm(delivery, recipients, message);
+        else await deliverInbox(delivery, recipients, message);
         return { message: messageTexts.sent(recipients.userIds.length) };
       } catch (error) {
         if (error instanceof RecordNotFound) throw new HttpError(400, messageTexts.noRecipient);
@@ -125,11 +127,9 @@ export const officeMessageRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async
       const startsAt = day(From, '00:00');
       const endsAt = day(Until, '23:59');
       try {
-        const made = await createPromotion(
-          ctx.db,
-          ctx.config,
+        const made = await deliverPromotion(
+          { db: ctx.db, config: ctx.config, now: ctx.now(), log: request.log },
           { name: Name, text, picture: bytes, ...(startsAt ? { startsAt } : {}), ...(endsAt ? { endsAt } : {}) },
-          ctx.now(),
         );
         return { ID: made.id };
       } catch (error) {

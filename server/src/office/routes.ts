@@ -73,7 +73,7 @@ export const officeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, 
     const orderId = parseRowId(request.params.id);
     const order = orderId === undefined ? undefined : await officeOrder(ctx.db, user.dealerId, orderId);
     if (!order || orderId === undefined) throw notFound(orderTexts.notFound);
-    const dealer: DealerContext = { ...ctx, actor: { userId: user.id, name: user.nama } };
+    const dealer: DealerContext = { ...ctx, actor: { userId: user.id, name: user.nama }, log: request.log };
     return { user, orderId, dealer };
   }
   const answer = async (

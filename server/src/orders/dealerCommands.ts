@@ -17,7 +17,12 @@ import { listOrders, listParts, listRentals, listStaff, listTariffs } from './de
 import { parseRowId } from '../schemas';
 import { defineCommand, table, UsageError, type CommandContext } from '../cli/command';
 
-const dealer = ({ db, config }: CommandContext): DealerContext => ({ db, config, now: () => new Date() });
+const dealer = ({ db, config, out }: CommandContext): DealerContext => ({
+  db,
+  config,
+  now: () => new Date(),
+  log: { info: out, warn: out },
+});
 
 function orderIdArg(text: string | undefined): number {
   if (text === undefined) throw new UsageError('An order id is missing');

@@ -3,7 +3,9 @@ import type { Config } from '../config';
 import type { Database } from '../db/schema';
 import { InvalidArgument } from '../errors';
 import { formatRupiah, formatVisit, removeQuotationPdf } from '../files/quotationPdf';
+import { sendPush, type PendingPush } from '../notifications/deliver';
 import { sendOrderMessage } from '../notifications/orderMessages';
+import type { PushLog } from '../notifications/push';
 import { tellOfficeOfOrder } from '../office/live';
 import {
   dealerOrder,
@@ -31,6 +33,24 @@ export interface DealerContext {
   now: () => Date;
   /** Who makes the changes; the command line when left out. */
   actor?: Actor;
+  /** Where the outcome of the customer's push messages is written. */
+  log?: PushLog;
+}
+
+/**
+ * Runs a change that tells the customer (`tell` takes what `sendOrderMessage` gave), then sends those push messages:
+ * only once the change is committed, so no phone hears of a change that was rolled back.
+ */
+async function tellingCustomer<T>(
+  ctx: DealerContext,
+  change: (tell: (push: PendingPush | undefined) => void) => Promise<T>,
+): Promise<T> {
+  const pushes: PendingPush[] = [];
+  const result = await change((push) => {
+    if (push) pushes.push(push);
+  });
+  for (const push of pushes) await sendPush(ctx.db, ctx.config, push, ctx.log);
+  return result;
 }
 
 /** A step back along the sequence that was not confirmed. */
@@ -132,50 +152,52 @@ export async function makeQuotation(
   for (const line of services) {
     if (line.tariff !== undefined) wholeNumber(line.tariff, 0, MAX_AMOUNT, `Tariff of service ${line.tariffId}`);
   }
-  return changingQuotation(ctx, async (trx) => {
-    const order = await dealerOrder(trx, orderId);
-    const catalogue = await partPrices(trx, [...new Set(parts.map((line) => line.partId))]);
-    const tariffs = await serviceTariffs(trx, [...new Set(services.map((line) => line.tariffId))]);
-    const partLines = parts.map((line) => {
-      const listed = catalogue.get(line.partId);
-      if (listed === undefined) throw new InvalidArgument(`No part with id ${line.partId}`);
-      const amounts = { price: line.price ?? listed, qty: line.qty, disc: line.disc ?? 0 };
-      return { partId: line.partId, ...amounts, total: lineTotal(amounts) };
-    });
-    const serviceLines = services.map((line) => {
-      const listed = tariffs.get(line.tariffId);
-      if (listed === undefined) throw new InvalidArgument(`No service tariff with id ${line.tariffId}`);
-      return { tariffId: line.tariffId, tariff: line.tariff ?? listed };
-    });
-    const totals = computeTotals(
-      partLines,
-      serviceLines.map((line) => line.tariff),
-      ctx.config.vatPercent,
-    );
+  return tellingCustomer(ctx, (tell) =>
+    changingQuotation(ctx, async (trx) => {
+      const order = await dealerOrder(trx, orderId);
+      const catalogue = await partPrices(trx, [...new Set(parts.map((line) => line.partId))]);
+      const tariffs = await serviceTariffs(trx, [...new Set(services.map((line) => line.tariffId))]);
+      const partLines = parts.map((line) => {
+        const listed = catalogue.get(line.partId);
+        if (listed === undefined) throw new InvalidArgument(`No part with id ${line.partId}`);
+        const amounts = { price: line.price ?? listed, qty: line.qty, disc: line.disc ?? 0 };
+        return { partId: line.partId, ...amounts, total: lineTotal(amounts) };
+      });
+      const serviceLines = services.map((line) => {
+        const listed = tariffs.get(line.tariffId);
+        if (listed === undefined) throw new InvalidArgument(`No service tariff with id ${line.tariffId}`);
+        return { tariffId: line.tariffId, tariff: line.tariff ?? listed };
+      });
+      const totals = computeTotals(
+        partLines,
+        serviceLines.map((line) => line.tariff),
+        ctx.config.vatPercent,
+      );
 
-    const at = ctx.now();
-    const quotation = await ensureQuotation(trx, order, at, ctx.config.vatPercent);
-    const lines = { parts: partLines, services: serviceLines };
-    await replaceQuotationLines(trx, quotation.id, lines, totals, ctx.config.vatPercent, at);
+      const at = ctx.now();
+      const quotation = await ensureQuotation(trx, order, at, ctx.config.vatPercent);
+      const lines = { parts: partLines, services: serviceLines };
+      await replaceQuotationLines(trx, quotation.id, lines, totals, ctx.config.vatPercent, at);
 
-    let statusId = order.status_order_id;
-    const statuses = await loadStatuses(trx);
-    if (statusId === ORDER_RECEIVED && inSequence(statuses, sequenceOf(order), AWAITING_ACCEPTANCE)) {
-      await updateDealerOrder(trx, order.id, { status_order_id: AWAITING_ACCEPTANCE });
-      statusId = AWAITING_ACCEPTANCE;
-    }
-    const action = quotation.created ? 'Quotation dibuat' : 'Quotation diubah';
-    await recorded(ctx, trx, order.id, { action, detail: `Total ${formatRupiah(totals.total)}` });
-    if (statusId !== order.status_order_id) {
-      const name = (id: number) => statuses.find((status) => status.id === id)?.name ?? '';
-      const detail = `${name(order.status_order_id)} → ${name(statusId)}`;
-      await recordChange(trx, order.id, ctx.actor ?? commandLine, { action: 'Status diubah', detail }, at);
-    }
-    // One message for the quotation, which also says what the customer is to do next.
-    const event = { orderId: order.id, quotationId: quotation.id, total: totals.total, created: quotation.created };
-    await sendOrderMessage(trx, { kind: 'quotation', ...event }, at);
-    return { quotationId: quotation.id, orderId: order.id, created: quotation.created, statusId, ...totals };
-  });
+      let statusId = order.status_order_id;
+      const statuses = await loadStatuses(trx);
+      if (statusId === ORDER_RECEIVED && inSequence(statuses, sequenceOf(order), AWAITING_ACCEPTANCE)) {
+        await updateDealerOrder(trx, order.id, { status_order_id: AWAITING_ACCEPTANCE });
+        statusId = AWAITING_ACCEPTANCE;
+      }
+      const action = quotation.created ? 'Quotation dibuat' : 'Quotation diubah';
+      await recorded(ctx, trx, order.id, { action, detail: `Total ${formatRupiah(totals.total)}` });
+      if (statusId !== order.status_order_id) {
+        const name = (id: number) => statuses.find((status) => status.id === id)?.name ?? '';
+        const detail = `${name(order.status_order_id)} → ${name(statusId)}`;
+        await recordChange(trx, order.id, ctx.actor ?? commandLine, { action: 'Status diubah', detail }, at);
+      }
+      // One message for the quotation, which also says what the customer is to do next.
+      const event = { orderId: order.id, quotationId: quotation.id, total: totals.total, created: quotation.created };
+      tell(await sendOrderMessage(trx, { kind: 'quotation', ...event }, at));
+      return { quotationId: quotation.id, orderId: order.id, created: quotation.created, statusId, ...totals };
+    }),
+  );
 }
 
 export interface StaffAssigned {
@@ -192,28 +214,32 @@ export async function assignTechnician(
   email: string,
   visit: Date,
 ): Promise<StaffAssigned & { visit: string }> {
-  return changingQuotation(ctx, async (trx) => {
-    const order = await dealerOrder(trx, orderId);
-    const technician = await staffMember(trx, order.dealer_id, 'technician', email);
-    const quotation = await ensureQuotation(trx, order, ctx.now(), ctx.config.vatPercent);
-    const staff = { technician_user_id: technician.id, technician_visit: visit.toISOString() };
-    await setQuotationStaff(trx, quotation.id, staff, ctx.now());
-    const when = formatVisit(visit, ctx.config.dealerTimeZone);
-    await recorded(ctx, trx, order.id, { action: 'Teknisi dijadwalkan', detail: `${technician.nama}, ${when}` });
-    const timeZone = ctx.config.dealerTimeZone;
-    await sendOrderMessage(
-      trx,
-      { kind: 'visit', orderId: order.id, technician: technician.nama, visit, timeZone },
-      ctx.now(),
-    );
-    return {
-      quotationId: quotation.id,
-      orderId: order.id,
-      nama: technician.nama,
-      email: technician.email,
-      visit: visit.toISOString(),
-    };
-  });
+  return tellingCustomer(ctx, (tell) =>
+    changingQuotation(ctx, async (trx) => {
+      const order = await dealerOrder(trx, orderId);
+      const technician = await staffMember(trx, order.dealer_id, 'technician', email);
+      const quotation = await ensureQuotation(trx, order, ctx.now(), ctx.config.vatPercent);
+      const staff = { technician_user_id: technician.id, technician_visit: visit.toISOString() };
+      await setQuotationStaff(trx, quotation.id, staff, ctx.now());
+      const when = formatVisit(visit, ctx.config.dealerTimeZone);
+      await recorded(ctx, trx, order.id, { action: 'Teknisi dijadwalkan', detail: `${technician.nama}, ${when}` });
+      const timeZone = ctx.config.dealerTimeZone;
+      tell(
+        await sendOrderMessage(
+          trx,
+          { kind: 'visit', orderId: order.id, technician: technician.nama, visit, timeZone },
+          ctx.now(),
+        ),
+      );
+      return {
+        quotationId: quotation.id,
+        orderId: order.id,
+        nama: technician.nama,
+        email: technician.email,
+        visit: visit.toISOString(),
+      };
+    }),
+  );
 }
 
 export async function setSalesContact(ctx: DealerContext, orderId: number, email: string): Promise<StaffAssigned> {
@@ -242,35 +268,37 @@ export async function setOrderStatus(
   statusId: number,
   { back: backAllowed = true }: { back?: boolean } = {},
 ): Promise<StatusChanged> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const order = await dealerOrder(trx, orderId);
-    const statuses = await loadStatuses(trx);
-    const target = statuses.find((status) => status.id === statusId);
-    if (!target) throw new InvalidArgument(`No status ${statusId}`);
-    const sequence = sequenceOf(order);
-    if (!inSequence(statuses, sequence, statusId)) {
-      const allowed = statuses.filter((status) => status[sequence] > 0).sort((a, b) => a[sequence] - b[sequence]);
-      throw new InvalidArgument(
-        `Status ${statusId} (${target.name}) is not in the ${sequenceNames[sequence]} sequence of order #${orderId}; ` +
-          `choose one of ${allowed.map((status) => status.id).join(', ')}`,
-      );
-    }
-    const from = statuses.find((status) => status.id === order.status_order_id);
-    const back = (from?.[sequence] ?? 0) > target[sequence];
-    if (back && !backAllowed) throw new StepBackRefused(`Moving order #${orderId} back needs a confirmation`);
-    if (statusId !== order.status_order_id) {
-      await updateDealerOrder(trx, order.id, { status_order_id: statusId });
-      const detail = `${from?.name ?? ''} → ${target.name}${back ? ' (mundur)' : ''}`;
-      await recorded(ctx, trx, order.id, { action: 'Status diubah', detail });
-      await sendOrderMessage(trx, { kind: 'status', orderId: order.id, status: target.name }, ctx.now());
-    }
-    return {
-      orderId,
-      from: { id: order.status_order_id, name: from?.name ?? '' },
-      to: { id: target.id, name: target.name },
-      back,
-    };
-  });
+  return tellingCustomer(ctx, (tell) =>
+    ctx.db.transaction().execute(async (trx) => {
+      const order = await dealerOrder(trx, orderId);
+      const statuses = await loadStatuses(trx);
+      const target = statuses.find((status) => status.id === statusId);
+      if (!target) throw new InvalidArgument(`No status ${statusId}`);
+      const sequence = sequenceOf(order);
+      if (!inSequence(statuses, sequence, statusId)) {
+        const allowed = statuses.filter((status) => status[sequence] > 0).sort((a, b) => a[sequence] - b[sequence]);
+        throw new InvalidArgument(
+          `Status ${statusId} (${target.name}) is not in the ${sequenceNames[sequence]} sequence of order #${orderId}; ` +
+            `choose one of ${allowed.map((status) => status.id).join(', ')}`,
+        );
+      }
+      const from = statuses.find((status) => status.id === order.status_order_id);
+      const back = (from?.[sequence] ?? 0) > target[sequence];
+      if (back && !backAllowed) throw new StepBackRefused(`Moving order #${orderId} back needs a confirmation`);
+      if (statusId !== order.status_order_id) {
+        await updateDealerOrder(trx, order.id, { status_order_id: statusId });
+        const detail = `${from?.name ?? ''} → ${target.name}${back ? ' (mundur)' : ''}`;
+        await recorded(ctx, trx, order.id, { action: 'Status diubah', detail });
+        tell(await sendOrderMessage(trx, { kind: 'status', orderId: order.id, status: target.name }, ctx.now()));
+      }
+      return {
+        orderId,
+        from: { id: order.status_order_id, name: from?.name ?? '' },
+        to: { id: target.id, name: target.name },
+        back,
+      };
+    }),
+  );
 }
 
 export async function setForkliftStatus(
