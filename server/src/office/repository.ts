@@ -1,5 +1,6 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import { toIso, toMoney, type Database } from '../db/schema';
+import { containsPattern } from '../db/textSearch';
 import { orderHistory } from '../orders/history';
 import { loadStatuses, sequenceOf } from '../orders/statuses';
 import type { OfficeOrder, OfficeQuotation, RequestItem } from './records';
@@ -18,7 +19,6 @@ export interface QueueFilter {
   open: boolean;
 }
 
-const likePattern = (text: string) => `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 const contains = (column: string, pattern: string): Expression<SqlBool> =>
   sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '\\'`;
 
@@ -96,7 +96,7 @@ async function orderItems(db: Kysely<Database>, dealerId: number, filter: QueueF
   if (filter.companyCode) query = query.where('c.code', '=', filter.companyCode.trim().toUpperCase());
   if (filter.before) query = query.where('o.created_at', '<', filter.before.toISOString());
   if (filter.search) {
-    const pattern = likePattern(filter.search);
+    const pattern = containsPattern(filter.search);
     const id = /^#?\d{1,9}$/.test(filter.search.trim()) ? Number(filter.search.trim().replace('#', '')) : undefined;
     query = query.where((eb) =>
       eb.or([
@@ -124,7 +124,7 @@ async function rentalItems(db: Kysely<Database>, dealerId: number, filter: Queue
   if (filter.companyCode) query = query.where('c.code', '=', filter.companyCode.trim().toUpperCase());
   if (filter.before) query = query.where('r.created_at', '<', filter.before.toISOString());
   if (filter.search) {
-    const pattern = likePattern(filter.search);
+    const pattern = containsPattern(filter.search);
     query = query.where((eb) =>
       eb.or([
         contains('r.description', pattern),
