@@ -81,7 +81,12 @@ describe('inbox messages and promotions on an open phone', () => {
     await page.waitForTimeout(10_500);
     expect((await shown(page)).length).toBe(demo + 1);
 
-    await expect.poll(() => page.locator('[data-test="unread-badge"]').innerText()).toBe('3');
+    // The badge counts what the server holds unread, which other files of the run may have added to (order messages).
+    const unread = await page.evaluate(async (bearer) => {
+      const answer = await fetch('/v1/notifuserunread', { headers: { authorization: `Bearer ${bearer}` } });
+      return ((await answer.json()) as unknown[]).length;
+    }, token);
+    await expect.poll(() => page.locator('[data-test="unread-badge"]').innerText()).toBe(String(unread));
     await screenshot(page, 'live-badge');
     await page.getByRole('tab', { name: /Notifications/ }).click();
     const first = page.locator('[data-test="notification-card"]').first();
