@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { PlaceSearch } from '../config';
 import { compiledPerShape } from '../db/compiled';
+import { rowCount } from '../db/literal';
 import type { Database } from '../db/schema';
 import { distanceMetres, EARTH_RADIUS_METRES, searchBox } from './geo';
 import type { PlaceRecord } from './records';
@@ -17,61 +18,69 @@ function latitudeBands(from: number, to: number): number[] | undefined {
   return Array.from({ length: last - first + 1 }, (_, index) => first + index);
 }
 
-/** The dealer's places in the box around a position, by the band index alone: ids and coordinates, no more. */
-const placesInBox = compiledPerShape<PlaceInBox, number[]>(
-  ([bandCount, rangeCount]) => 3 + bandCount! + 2 * rangeCount!,
-  (db, [bandCount, rangeCount], dealerId, latFrom, latTo, ...rest) => {
-    const bands = rest.slice(0, bandCount) as unknown as number[];
+const num = (value: number | string) => sql<number>`cast(${value} as double precision)`;
+
+/**
+ * The nearest of the dealer's places in the box around a position, with their haversine term (which grows with the
+ * distance), nearest first and then by id. The band index gives each row's coordinates, so the term is worked out
+ * once per row of the box, and only the nearest are read whole. Shape: the count of bands (0 for none listed), of
+ * longitude ranges and of places asked for.
+ */
+const nearestInBox = compiledPerShape<NearRow, unknown[]>(
+  ([bandCount, rangeCount]) => 5 + bandCount! + 2 * rangeCount!,
+  (db, [bandCount, rangeCount, limit], dealerId, lat, lng, latFrom, latTo, ...rest) => {
+    const bands = rest.slice(0, bandCount);
     const ranges = rest.slice(bandCount);
-    let query = db
-      .selectFrom('markers')
-      .select(['id', 'lat', 'lng'])
-      .where('dealer_id', '=', dealerId as unknown as number);
-    if (bands.length > 0) query = query.where(sql`floor(lat * ${sql.lit(BANDS_PER_DEGREE)})`, 'in', bands);
-    return query
-      .where('lat', '>=', latFrom as unknown as number)
-      .where('lat', '<=', latTo as unknown as number)
-      .where((eb) =>
-        eb.or(
-          Array.from({ length: rangeCount! }, (_, index) =>
-            eb.between('lng', ranges[2 * index] as unknown as number, ranges[2 * index + 1] as unknown as number),
-          ),
-        ),
-      );
+    const haversine = sql<number>`(power(sin(radians(lat - ${num(lat!)}) / 2), 2) + cos(radians(${num(lat!)})) * cos(radians(lat)) * power(sin(radians(lng - ${num(lng!)}) / 2), 2))`;
+    return db
+      .selectFrom((eb) => {
+        let box = eb
+          .selectFrom('markers')
+          .select(['id', haversine.as('term')])
+          .where('dealer_id', '=', dealerId as unknown as number);
+        if (bands.length > 0) box = box.where(sql`floor(lat * ${sql.lit(BANDS_PER_DEGREE)})`, 'in', bands);
+        return box
+          .where('lat', '>=', latFrom as unknown as number)
+          .where('lat', '<=', latTo as unknown as number)
+          .where((where) =>
+            where.or(
+              Array.from({ length: rangeCount! }, (_, index) =>
+                where.between(
+                  'lng',
+                  ranges[2 * index] as unknown as number,
+                  ranges[2 * index + 1] as unknown as number,
+                ),
+              ),
+            ),
+          )
+          .orderBy('term')
+          .orderBy('id')
+          .limit(rowCount(limit!))
+          .as('near');
+      })
+      .innerJoin('markers as m', 'm.id', 'near.id')
+      .select(['m.id', 'm.name', 'm.address', 'm.icon_poi', 'm.lat', 'm.lng', 'near.term'])
+      .orderBy('near.term')
+      .orderBy('near.id');
   },
 );
 
-/** What the answer shows of the places found, by their ids. */
-const placeDetails = compiledPerShape<PlaceDetails, number[]>(
-  ([count]) => count!,
-  (db, _shape, ...ids) =>
-    db
-      .selectFrom('markers')
-      .select(['id', 'name', 'address', 'icon_poi'])
-      .where('id', 'in', ids as unknown as number[]),
-);
-
-interface PlaceInBox {
-  id: number;
-  lat: number;
-  lng: number;
-}
-
-interface PlaceDetails {
+interface NearRow {
   id: number;
   name: string;
   address: string;
   icon_poi: string;
+  lat: number;
+  lng: number;
+  term: number;
 }
 
-const RADIANS_PER_DEGREE = Math.PI / 180;
-const radians = (degrees: number) => degrees * RADIANS_PER_DEGREE;
-
 /**
- * The dealer's places within the search radius of a position, nearest first (then by id). The index narrows the
- * rows to the box around the circle and gives their coordinates; the haversine term (which grows with the distance)
- * filters and orders them here, written as the databases' functions compute it; only the places answered are read
- * whole. Worked out by the database, the term cost more than the rest of the request, twice for every row in the box.
+ * The dealer's places within the search radius of a position, nearest first. The index narrows the rows to the box
+ * around the circle; of the nearest in the box, those whose term lies within the radius are answered, which are the
+ * nearest of those within it. Where places lie close together, the search of half the radius, a quarter of the rows,
+ * finds as many as are asked for; those are then the nearest within the whole radius as well, since every place
+ * beyond the half lies farther than all of them.
  */
 export async function placesNear(
   db: Kysely<Database>,
@@ -80,50 +89,49 @@ export async function placesNear(
   lng: number,
   search: PlaceSearch,
 ): Promise<PlaceRecord[]> {
-  const box = searchBox(lat, lng, search.radiusMetres);
-  const half = Math.min(search.radiusMetres / EARTH_RADIUS_METRES, Math.PI) / 2;
+  let rows: NearRow[] = [];
+  for (const radiusMetres of [search.radiusMetres / 2, search.radiusMetres]) {
+    rows = await nearestWithin(db, dealerId, lat, lng, radiusMetres, search.limit);
+    if (rows.length >= search.limit) break;
+  }
+  return rows.map((row) => ({
+    IDMarker: row.id,
+    Name: row.name,
+    Address: row.address,
+    IconPoi: row.icon_poi,
+    Lat: row.lat,
+    Lng: row.lng,
+    Distance: Math.round(distanceMetres(lat, lng, row.lat, row.lng)),
+  }));
+}
+
+/** The nearest `limit` of the dealer's places within `radiusMetres` of a position, nearest first. */
+async function nearestWithin(
+  db: Kysely<Database>,
+  dealerId: number,
+  lat: number,
+  lng: number,
+  radiusMetres: number,
+  limit: number,
+): Promise<NearRow[]> {
+  const box = searchBox(lat, lng, radiusMetres);
+  const half = Math.min(radiusMetres / EARTH_RADIUS_METRES, Math.PI) / 2;
   const threshold = Math.sin(half) ** 2;
   const bands = latitudeBands(box.latFrom, box.latTo) ?? [];
-  const ranges = box.lngRanges.flatMap((range) => [range.from, range.to]);
-  const inBox = await placesInBox(
+  const rows = await nearestInBox(
     db,
-    [bands.length, box.lngRanges.length],
+    [bands.length, box.lngRanges.length, limit],
     dealerId,
+    lat,
+    lng,
     box.latFrom,
     box.latTo,
     ...bands,
-    ...ranges,
+    ...box.lngRanges.flatMap((range) => [range.from, range.to]),
   );
-  const cosLat = Math.cos(radians(lat));
-  const near: { place: PlaceInBox; term: number }[] = [];
-  for (const place of inBox) {
-    const term =
-      Math.sin(radians(place.lat - lat) / 2) ** 2 +
-      cosLat * Math.cos(radians(place.lat)) * Math.sin(radians(place.lng - lng) / 2) ** 2;
-    if (term <= threshold) near.push({ place, term });
-  }
-  near.sort((a, b) => a.term - b.term || a.place.id - b.place.id);
-  const shown = near.slice(0, search.limit).map(({ place }) => place);
-  if (shown.length === 0) return [];
-  const texts = new Map(
-    (await placeDetails(db, [shown.length], ...shown.map((place) => place.id))).map((row) => [row.id, row]),
-  );
-  const places: PlaceRecord[] = [];
-  for (const place of shown) {
-    // A place removed since the first read is left out.
-    const text = texts.get(place.id);
-    if (!text) continue;
-    places.push({
-      IDMarker: place.id,
-      Name: text.name,
-      Address: text.address,
-      IconPoi: text.icon_poi,
-      Lat: place.lat,
-      Lng: place.lng,
-      Distance: Math.round(distanceMetres(lat, lng, place.lat, place.lng)),
-    });
-  }
-  return places;
+  // Nearest first: the first beyond the radius ends the places within it.
+  const beyond = rows.findIndex((row) => row.term > threshold);
+  return beyond === -1 ? rows : rows.slice(0, beyond);
 }
 
 export interface NewPlace {
