@@ -78,9 +78,9 @@ interface NearRow {
 /**
  * The dealer's places within the search radius of a position, nearest first. The index narrows the rows to the box
  * around the circle; of the nearest in the box, those whose term lies within the radius are answered, which are the
- * nearest of those within it. Where places lie close together, the search of half the radius, a quarter of the rows,
- * finds as many as are asked for; those are then the nearest within the whole radius as well, since every place
- * beyond the half lies farther than all of them.
+ * nearest of those within it. Where places lie close together, a search of the circle of half the area, half the
+ * rows, finds as many as are asked for; those are then the nearest within the whole radius as well, since every
+ * place beyond the smaller circle lies farther than all of them.
  */
 export async function placesNear(
   db: Kysely<Database>,
@@ -90,7 +90,7 @@ export async function placesNear(
   search: PlaceSearch,
 ): Promise<PlaceRecord[]> {
   let rows: NearRow[] = [];
-  for (const radiusMetres of [search.radiusMetres / 2, search.radiusMetres]) {
+  for (const radiusMetres of [search.radiusMetres * Math.SQRT1_2, search.radiusMetres]) {
     rows = await nearestWithin(db, dealerId, lat, lng, radiusMetres, search.limit);
     if (rows.length >= search.limit) break;
   }
