@@ -19,6 +19,17 @@ interface Statement {
   readonly text: string;
   /** Made from the first answer's columns: the rows come as arrays, which the driver reads faster than records. */
   toRecord?: RecordMaker;
+  /** The members of its query config that stay from run to run, kept until the name changes. */
+  fixed?: object;
+}
+
+/**
+ * The query config of one run: the statement's fixed members are its prototype and the values its one own member.
+ * pg copies a config's own members, descriptor by descriptor, at every query: a slow copy, here of the values alone.
+ */
+function configOf(statement: Statement, values: unknown[]): pg.QueryArrayConfig {
+  statement.fixed ??= { name: statement.name, text: statement.text, rowMode: 'array' };
+  return Object.assign(Object.create(statement.fixed) as pg.QueryArrayConfig, { values });
 }
 
 let statementCount = 0;
@@ -37,15 +48,16 @@ type Submit = (config: pg.QueryArrayConfig) => Promise<pg.QueryArrayResult>;
 async function runNamed(submit: Submit, statement: Statement, values: unknown[]): Promise<pg.QueryArrayResult> {
   const asked = statement.name;
   try {
-    return await submit({ name: asked, text: statement.text, values, rowMode: 'array' });
+    return await submit(configOf(statement, values));
   } catch (error) {
     if (!isStalePlan(error)) throw error;
     // Reads that failed together rename the statement once.
     if (statement.name === asked) {
       statement.name = newName();
       statement.toRecord = undefined;
+      statement.fixed = undefined;
     }
-    return await submit({ name: statement.name, text: statement.text, values, rowMode: 'array' });
+    return await submit(configOf(statement, values));
   }
 }
 
