@@ -199,12 +199,10 @@ describe.each(DIALECTS)('orders, quotations and statuses on $name', (dialect) =>
       const id = await companyId('MGS01');
       const small = counting();
       const large = counting();
-      expect(
-        await listCompanyOrders(world.db.withPlugin(small.plugin), id, undefined, { page: 0, size: 10 }),
-      ).toHaveLength(10);
-      expect(
-        await listCompanyOrders(world.db.withPlugin(large.plugin), id, undefined, { page: 0, size: 24 }),
-      ).toHaveLength(24);
+      const page = async (db: typeof world.db, size: number) =>
+        JSON.parse((await listCompanyOrders(db, id, undefined, { page: 0, size })).json) as Order[];
+      expect(await page(world.db.withPlugin(small.plugin), 10)).toHaveLength(10);
+      expect(await page(world.db.withPlugin(large.plugin), 24)).toHaveLength(24);
       expect(large.count()).toBe(small.count());
       expect(large.count()).toBeLessThanOrEqual(6);
     });
