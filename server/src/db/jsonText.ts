@@ -34,13 +34,13 @@ function concatOf(parts: RawBuilder<unknown>[]): RawBuilder<string> {
   if (parts.length === 1) return sql<string>`cast(${parts[0]} as text)`;
   if (parts.length <= MOST_ARGUMENTS) return sql<string>`concat(${sql.join(parts)})`;
   const groups: RawBuilder<unknown>[] = [];
-  for (let at = 0; at < parts.length; at += MOST_ARGUMENTS)
-    groups.push(concatOf(parts.slice(at, at + MOST_ARGUMENTS)));
+  for (let at = 0; at < parts.length; at += MOST_ARGUMENTS) groups.push(concatOf(parts.slice(at, at + MOST_ARGUMENTS)));
   return concatOf(groups);
 }
 
 /** A whole number that is never NULL. */
-export const jsonInteger = (expression: Expression<number | string>): JsonValue => one(() => sql<string>`${expression}`);
+export const jsonInteger = (expression: Expression<number | string>): JsonValue =>
+  one(() => sql<string>`${expression}`);
 
 /** A whole number, or null. */
 export const jsonIntegerOrNull = (expression: Expression<number | string | null>): JsonValue =>
@@ -49,7 +49,9 @@ export const jsonIntegerOrNull = (expression: Expression<number | string | null>
 /** A text that is never NULL, quoted and escaped as JSON.stringify would. */
 export const jsonString = (expression: Expression<string>): JsonValue =>
   one((dialect) =>
-    dialect === 'postgres' ? sql<string>`cast(to_json(cast(${expression} as text)) as text)` : sql<string>`json_quote(${expression})`,
+    dialect === 'postgres'
+      ? sql<string>`cast(to_json(cast(${expression} as text)) as text)`
+      : sql<string>`json_quote(${expression})`,
   );
 
 /** A text, or "" when it is NULL. */
@@ -62,8 +64,7 @@ export const jsonBoolean = (condition: Expression<SqlBool>): JsonValue =>
 // The form toISOString writes, which SQLite keeps as it is when its day is one that every month has; any other text
 // goes through SQLite's date functions, which read the forms a JavaScript Date does and move a day that its month
 // lacks into the next month, as `toIso` does.
-const ISO_GLOB =
-  '[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]T[0-2][0-9]:[0-5][0-9]:[0-5][0-9].[0-9][0-9][0-9]Z';
+const ISO_GLOB = '[0-9][0-9][0-9][0-9]-[01][0-9]-[0-3][0-9]T[0-2][0-9]:[0-5][0-9]:[0-5][0-9].[0-9][0-9][0-9]Z';
 
 function isoText(expression: Expression<string | Date>, dialect: DialectName): RawBuilder<string> {
   if (dialect === 'postgres')

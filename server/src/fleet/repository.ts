@@ -13,7 +13,6 @@ import {
   vehicleModelToRecord,
   type Area,
   type Device,
-  type ForkliftWithModel,
   type VehicleModel,
 } from './records';
 import { deviceJson } from './deviceJson';

@@ -123,10 +123,13 @@ export async function listCompanyOrders(
   if (matches?.length === 0) return jsonList([]);
   if (matches) return jsonList(await companyOrderPage(db, companyId, size, offset, undefined, matches).execute());
   const like = likeFilter('customer_orders', filter.column, filter.text);
-  if (dialectOf(db) === 'postgres')
+  // PostgreSQL's trigram index narrows a text of three characters or more, and its planner picks it when the text is
+  // rare.
+  if (dialectOf(db) === 'postgres' && [...filter.text].length >= 3)
     return jsonList(await companyOrderPage(db, companyId, size, offset, like).execute());
   // A short or frequent text is looked for in list order, which may read the whole list when it is rare: that
-  // runs off the event loop, and the page's own rows are then read by id.
+  // runs off the event loop (on PostgreSQL on connections of its own, for a bounded time), and the page's own rows
+  // are then read by id.
   const pageIds = await readOffLoop(db, orderPageIds(db, companyId, size, offset, like).compile());
   if (pageIds.length === 0) return jsonList([]);
   return jsonList(
