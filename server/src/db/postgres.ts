@@ -89,15 +89,16 @@ export function connectPostgres(
     },
   };
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: layerPool }) });
-  longReaders.set(db, async (text, parameters) => {
-    try {
-      return (await longReadPool.query({ text, values: parameters as unknown[] })).rows;
-    } catch (error) {
-      // 57014: the statement ran past its time and the database ended it.
-      if ((error as { code?: unknown }).code === '57014') throw new LongReadCancelled();
-      throw error;
-    }
-  });
+  if (speed.readsOffLoop)
+    longReaders.set(db, async (text, parameters) => {
+      try {
+        return (await longReadPool.query({ text, values: parameters as unknown[] })).rows;
+      } catch (error) {
+        // 57014: the statement ran past its time and the database ended it.
+        if ((error as { code?: unknown }).code === '57014') throw new LongReadCancelled();
+        throw error;
+      }
+    });
   // Each text gets a statement name, so every connection parses and plans it once instead of at each run.
   const statements = new Map<string, Statement>();
   const throughPool: Submit = (config) => pool.query(config);
