@@ -19,8 +19,19 @@ const one = (make: (dialect: DialectName) => RawBuilder<string>): JsonValue => v
 /** Both dialects' concat() take at most 100 arguments; longer lists are nested. */
 const MOST_ARGUMENTS = 60;
 
-/** The SQL expression that gives the value's JSON text. */
+const written = {
+  sqlite: new WeakMap<JsonValue, RawBuilder<string>>(),
+  postgres: new WeakMap<JsonValue, RawBuilder<string>>(),
+};
+
+/** The SQL expression that gives the value's JSON text, made once for each value and dialect. */
 export function jsonText(json: JsonValue, dialect: DialectName): RawBuilder<string> {
+  let expression = written[dialect].get(json);
+  if (!expression) written[dialect].set(json, (expression = writeJsonText(json, dialect)));
+  return expression;
+}
+
+function writeJsonText(json: JsonValue, dialect: DialectName): RawBuilder<string> {
   const merged: Piece[] = [];
   for (const piece of json.pieces(dialect)) {
     const last = merged.length - 1;

@@ -9,7 +9,7 @@ import {
   type QuotationRow,
   type UserRow,
 } from '../db/schema';
-import { compiledPerShape } from '../db/compiled';
+import { compiledOnce, compiledPerShape } from '../db/compiled';
 import { qualified, quotationPartColumns, quotationServiceColumns } from '../db/columns';
 import { rowCount } from '../db/literal';
 import { dialectOf } from '../db/dialect';
@@ -145,16 +145,20 @@ export async function listCompanyOrders(
   );
 }
 
+// One order by its id, as its route asks for it.
+const companyOrder = compiledOnce<{ json: string }, [number, number]>(2, (db, companyId, id) =>
+  orderRecordsJson(db)
+    .where('customer_orders.company_id', '=', companyId as unknown as number)
+    .where('customer_orders.id', '=', id as unknown as number),
+);
+
 /** The company's order, as its record's JSON text. */
 export async function findCompanyOrder(
   db: Kysely<Database>,
   companyId: number,
   id: number,
 ): Promise<JsonAnswer | undefined> {
-  const row = await orderRecordsJson(db)
-    .where('customer_orders.company_id', '=', companyId)
-    .where('customer_orders.id', '=', id)
-    .executeTakeFirst();
+  const [row] = await companyOrder(db, companyId, id);
   return row && { json: row.json };
 }
 
