@@ -148,6 +148,7 @@ function waitForReady(child, output, seconds) {
  * `host:socketPort`. Without `databaseUrl` the processes share a private PostgreSQL cluster, removed at `stop()`;
  * without `dataDir` they share a fresh data folder for the uploads, removed likewise. `logDir`: each process writes
  * to `server-<n>.log` there; without it their lines go to this process's output, each marked with its number.
+ * `script`: another program to run in their place on the same ports and settings (a benchmark's bare reference).
  */
 export async function startCluster({
   count = 2,
@@ -161,7 +162,9 @@ export async function startCluster({
   env = {},
   appDir = join(root, 'app', 'dist'),
   startSeconds = 120,
+  script,
 } = {}) {
+  const serverArgs = script ? [script] : ['--import', 'tsx', 'src/server.ts'];
   const haproxy = await ensureHaproxy();
   const work = mkdtempSync(join(tmpdir(), 'dealer-cluster-'));
   const pg = databaseUrl ? undefined : await startPostgres();
@@ -192,7 +195,7 @@ export async function startCluster({
       const file = join(logDir, `server-${server.index}.log`);
       const fd = openSync(file, 'a');
       const from = readFileSync(file).length;
-      child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      child = spawn(process.execPath, serverArgs, {
         cwd: join(root, 'server'),
         env: serverEnv,
         stdio: ['ignore', fd, fd],
@@ -201,7 +204,7 @@ export async function startCluster({
       output = () => readFileSync(file, 'utf8').slice(from);
     } else {
       let seen = '';
-      child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      child = spawn(process.execPath, serverArgs, {
         cwd: join(root, 'server'),
         env: serverEnv,
         stdio: ['ignore', 'pipe', 'pipe'],
