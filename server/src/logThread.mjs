@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { workerData } from 'node:worker_threads';
 
 const ring = new Uint8Array(workerData.ring);
-/** [bytes waiting in the ring]: the main thread adds what it put in, this thread takes off what it has handled. */
+/** The bytes waiting in the ring: the main thread adds what it put in, this thread takes off what it has handled. */
 const shared = new Int32Array(workerData.shared);
 const pause = new Int32Array(new SharedArrayBuffer(4));
 let broken = false;

@@ -52,8 +52,8 @@ const textEncoder = new TextEncoder();
  */
 function standardOutput(): DestinationStream {
   const ring = new Uint8Array(new SharedArrayBuffer(MOST_BYTES_WAITING));
-  // [bytes waiting in the ring, whether the thread has gone]
-  const shared = new Int32Array(new SharedArrayBuffer(8));
+  // The bytes waiting in the ring: added to here, taken off by the thread once written.
+  const shared = new Int32Array(new SharedArrayBuffer(4));
   const thread = new Worker(new URL('./logThread.mjs', import.meta.url), {
     workerData: { fd: 1, ring: ring.buffer, shared: shared.buffer },
     // Plain JavaScript: none of the process's loader flags.
@@ -64,9 +64,17 @@ function standardOutput(): DestinationStream {
   let gone = false;
   thread.once('error', () => (gone = true));
   thread.once('exit', () => (gone = true));
-  // Where the next line goes; the thread reads from where it stopped, as many bytes as are waiting.
+  // Where the next line goes; the thread reads from where it stopped, as many bytes as are waiting. The lines of one
+  // turn are handed over together: a wake-up of the thread for each line would cost more than the line.
   let at = 0;
+  let unannounced = 0;
+  const announce = () => {
+    Atomics.add(shared, 0, unannounced);
+    unannounced = 0;
+    Atomics.notify(shared, 0);
+  };
   process.once('exit', () => {
+    if (unannounced > 0) announce();
     const deadline = Date.now() + EXIT_WAIT_MS;
     for (let waiting = Atomics.load(shared, 0); !gone && waiting > 0 && Date.now() < deadline;) {
       Atomics.wait(shared, 0, waiting, Math.max(1, deadline - Date.now()));
@@ -76,12 +84,12 @@ function standardOutput(): DestinationStream {
   return {
     write(line: string) {
       const bytes = Buffer.byteLength(line);
-      if (gone || Atomics.load(shared, 0) + bytes > ring.length) return;
+      if (gone || Atomics.load(shared, 0) + unannounced + bytes > ring.length) return;
       const first = textEncoder.encodeInto(line, ring.subarray(at));
       if (first.read < line.length) textEncoder.encodeInto(line.slice(first.read), ring);
       at = (at + bytes) % ring.length;
-      Atomics.add(shared, 0, bytes);
-      Atomics.notify(shared, 0);
+      if (unannounced === 0) setImmediate(announce);
+      unannounced += bytes;
     },
   };
 }

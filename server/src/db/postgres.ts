@@ -1,3 +1,4 @@
+import { Socket } from 'node:net';
 import { Kysely, PostgresDialect, type PostgresPool } from 'kysely';
 import pg from 'pg';
 import { ALL_SPEED, type SpeedSettings } from '../config';
@@ -103,11 +104,19 @@ function pipelined(url: string, lost: (error: Error) => void, count: number, dep
   interface PipelinedConnection {
     client: Promise<pg.Client>;
     waiting: number;
+    socket: Socket;
+    corked: boolean;
   }
   const lines: (PipelinedConnection | undefined)[] = new Array<PipelinedConnection | undefined>(count).fill(undefined);
   let closed = false;
   const open = (index: number): PipelinedConnection => {
-    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5_000, pipeline: true });
+    const socket = new Socket();
+    const client = new pg.Client({
+      connectionString: url,
+      connectionTimeoutMillis: 5_000,
+      pipeline: true,
+      stream: () => socket,
+    });
     // A connection that failed is opened anew by the next read.
     const drop = () => {
       if (lines[index] === line) lines[index] = undefined;
@@ -126,17 +135,33 @@ function pipelined(url: string, lost: (error: Error) => void, count: number, dep
         },
       ),
       waiting: 0,
+      socket,
+      corked: false,
     };
     // Opened ahead of its first read, a connection that cannot connect must not fail as nobody's error.
     line.client.catch(() => {});
     lines[index] = line;
     return line;
   };
+  // The reads sent to a connection in one turn of the event loop leave in one write: a write of its own for each
+  // read cost the main thread more than the rest of sending it.
+  const uncork = (line: PipelinedConnection) => {
+    line.corked = false;
+    line.socket.uncork();
+  };
+  const send = (line: PipelinedConnection, client: pg.Client, config: pg.QueryArrayConfig) => {
+    if (!line.corked) {
+      line.corked = true;
+      line.socket.cork();
+      setImmediate(uncork, line);
+    }
+    return client.query(config);
+  };
   const submitTo =
     (line: PipelinedConnection): Submit =>
     (config) => {
       line.waiting++;
-      return line.client.then((client) => client.query(config)).finally(() => void line.waiting--);
+      return line.client.then((client) => send(line, client, config)).finally(() => void line.waiting--);
     };
   return {
     /** The least busy connection's way to take a read, if one has room. */
