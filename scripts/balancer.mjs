@@ -49,6 +49,12 @@ export function haproxyConfig({ host, apiPort, socketPort, servers, adminSocket 
   return [
     'global',
     `  stats socket ${adminSocket} mode 600 level admin`,
+    // Idle connections to the processes are kept for reuse until nearly every file descriptor is in use. By default
+    // HAProxy stops keeping them once a fifth are: the WebSockets passing through take that many with a few thousand
+    // phones, and from then on every request opened a connection of its own to a process and reset it after the
+    // answer, which cost the process more than the answer.
+    '  tune.pool-low-fd-ratio 80',
+    '  tune.pool-high-fd-ratio 90',
     '',
     'defaults',
     '  mode http',
