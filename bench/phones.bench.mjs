@@ -48,7 +48,11 @@ async function ramp(processes, bare = false) {
   try {
     loaders = await startLoaders(cluster, Math.ceil(most / PHONES_A_LOADER), String(who), { sessions: !bare });
     let phones = 0;
-    for (let target = start * processes; target <= most; target += step * processes) {
+    const targets = [];
+    for (let target = start * processes; target < most; target += step * processes) targets.push(target);
+    // The last step is the most a process may hold, whatever the step.
+    targets.push(most);
+    for (const target of targets) {
       const failed = await loaders.add(target - phones);
       phones = target;
       // Every phone has gone round a full cycle before the window, so the window sees the steady load.
