@@ -20,10 +20,14 @@ function writeAll(bytes) {
   }
 }
 
+/** How often the ring is looked at; the main thread wakes this thread before that only when the ring fills up. */
+const LOOK_MS = 25;
+
 let at = 0;
 for (;;) {
-  Atomics.wait(shared, 0, 0);
+  Atomics.wait(shared, 0, 0, LOOK_MS);
   const waiting = Atomics.load(shared, 0);
+  if (waiting === 0) continue;
   // The bytes up to the ring's end, then those from its start.
   const first = Math.min(waiting, ring.length - at);
   writeAll(ring.subarray(at, at + first));

@@ -64,17 +64,12 @@ function standardOutput(): DestinationStream {
   let gone = false;
   thread.once('error', () => (gone = true));
   thread.once('exit', () => (gone = true));
-  // Where the next line goes; the thread reads from where it stopped, as many bytes as are waiting. The lines of one
-  // turn are handed over together: a wake-up of the thread for each line would cost more than the line.
+  // Where the next line goes; the thread reads from where it stopped, as many bytes as are waiting. It looks every
+  // few milliseconds and is woken only when the ring fills up or the process ends: a wake-up of the other thread for
+  // each turn's lines cost the main thread more than the lines.
   let at = 0;
-  let unannounced = 0;
-  const announce = () => {
-    Atomics.add(shared, 0, unannounced);
-    unannounced = 0;
-    Atomics.notify(shared, 0);
-  };
   process.once('exit', () => {
-    if (unannounced > 0) announce();
+    Atomics.notify(shared, 0);
     const deadline = Date.now() + EXIT_WAIT_MS;
     for (let waiting = Atomics.load(shared, 0); !gone && waiting > 0 && Date.now() < deadline;) {
       Atomics.wait(shared, 0, waiting, Math.max(1, deadline - Date.now()));
@@ -84,12 +79,11 @@ function standardOutput(): DestinationStream {
   return {
     write(line: string) {
       const bytes = Buffer.byteLength(line);
-      if (gone || Atomics.load(shared, 0) + unannounced + bytes > ring.length) return;
+      if (gone || Atomics.load(shared, 0) + bytes > ring.length) return;
       const first = textEncoder.encodeInto(line, ring.subarray(at));
       if (first.read < line.length) textEncoder.encodeInto(line.slice(first.read), ring);
       at = (at + bytes) % ring.length;
-      if (unannounced === 0) setImmediate(announce);
-      unannounced += bytes;
+      if (Atomics.add(shared, 0, bytes) + bytes > ring.length / 4) Atomics.notify(shared, 0);
     },
   };
 }
