@@ -104,7 +104,10 @@ export function createPositionWriter(db: Kysely<Database>, options: PositionWrit
       if (!known || known.report.takenAt <= item.report.takenAt) newest.set(key, item);
     }
     const history = JSON.stringify(batch.filter((item) => item.history).map(rowOf));
-    const last = JSON.stringify([...newest.values()].map(rowOf));
+    // In one order in every process: two processes writing the same phones' rows (its socket on one, its uploads on
+    // another) then wait for each other's rows instead of locking them in opposite orders (a deadlock).
+    const byPhone = [...newest].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const last = JSON.stringify(byPhone.map(([, item]) => rowOf(item)));
     if ('both' in statements) {
       await db.executeQuery(CompiledQuery.raw(statements.both, [history, last]));
       return;
