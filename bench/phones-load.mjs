@@ -15,6 +15,7 @@ let setup;
 let agent;
 const phones = [];
 let window = fresh();
+let cpuFrom = process.cpuUsage();
 
 function fresh() {
   return { latencies: [], kinds: { poll: [], places: [], upload: [] }, errors: 0, drops: 0, sample: [] };
@@ -76,13 +77,11 @@ function tick(phone) {
   if (phone.cycles % UPLOAD_EVERY === phone.uploadAt) request('upload', 'POST', '/location', phone.token, [record]);
 }
 
-function addPhone(index) {
-  const staff = index % 10 === 0;
-  const tokens = staff ? setup.tokens.staff : setup.tokens.customer;
+function addPhone(index, token) {
   const phone = {
     uid: `bench-${setup.name}-${index}`,
-    staff,
-    token: tokens[index % tokens.length],
+    staff: index % 10 === 0,
+    token,
     userId: 0,
     up: false,
     cycles: 0,
@@ -131,20 +130,25 @@ process.on('message', async (message) => {
     process.send({ type: 'ready' });
   } else if (message.type === 'add') {
     const from = phones.length;
+    const { tokens } = message;
     const results = [];
     // In small batches, as phones come online, so the log-ins do not all arrive in one instant.
-    for (let n = 0; n < message.count; n += 200) {
-      const batch = Math.min(200, message.count - n);
-      results.push(...(await Promise.all(Array.from({ length: batch }, (_, i) => addPhone(from + n + i)))));
+    for (let n = 0; n < tokens.length; n += 200) {
+      const batch = tokens.slice(n, n + 200);
+      results.push(...(await Promise.all(batch.map((token, i) => addPhone(from + n + i, token)))));
     }
     process.send({ type: 'added', up: phones.filter((p) => p.up).length, failed: results.filter((r) => !r).length });
   } else if (message.type === 'window') {
     window = fresh();
+    cpuFrom = process.cpuUsage();
     process.send({ type: 'window' });
   } else if (message.type === 'report') {
     const { latencies, kinds, errors, drops, sample } = window;
     window = fresh();
-    process.send({ type: 'report', latencies, kinds, errors, drops, sample, up: phones.filter((p) => p.up).length });
+    const used = process.cpuUsage(cpuFrom);
+    const cpu = (used.user + used.system) / 1e6;
+    const up = phones.filter((p) => p.up).length;
+    process.send({ type: 'report', latencies, kinds, errors, drops, sample, up, cpu });
   } else if (message.type === 'stop') {
     setup.stopping = true;
     for (const phone of phones) {

@@ -49,6 +49,12 @@ export function haproxyConfig({ host, apiPort, socketPort, servers, adminSocket 
   return [
     'global',
     `  stats socket ${adminSocket} mode 600 level admin`,
+    // Idle connections to the processes are kept for reuse until nearly every file descriptor is in use. By default
+    // HAProxy stops keeping them once a fifth are: the WebSockets passing through take that many with a few thousand
+    // phones, and from then on every request opened a connection of its own to a process and reset it after the
+    // answer, which cost the process more than the answer.
+    '  tune.pool-low-fd-ratio 80',
+    '  tune.pool-high-fd-ratio 90',
     '',
     'defaults',
     '  mode http',
@@ -148,6 +154,7 @@ function waitForReady(child, output, seconds) {
  * `host:socketPort`. Without `databaseUrl` the processes share a private PostgreSQL cluster, removed at `stop()`;
  * without `dataDir` they share a fresh data folder for the uploads, removed likewise. `logDir`: each process writes
  * to `server-<n>.log` there; without it their lines go to this process's output, each marked with its number.
+ * `script`: another program to run in their place on the same ports and settings (a benchmark's bare reference).
  */
 export async function startCluster({
   count = 2,
@@ -161,7 +168,9 @@ export async function startCluster({
   env = {},
   appDir = join(root, 'app', 'dist'),
   startSeconds = 120,
+  script,
 } = {}) {
+  const serverArgs = script ? [script] : ['--import', 'tsx', 'src/server.ts'];
   const haproxy = await ensureHaproxy();
   const work = mkdtempSync(join(tmpdir(), 'dealer-cluster-'));
   const pg = databaseUrl ? undefined : await startPostgres();
@@ -192,7 +201,7 @@ export async function startCluster({
       const file = join(logDir, `server-${server.index}.log`);
       const fd = openSync(file, 'a');
       const from = readFileSync(file).length;
-      child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      child = spawn(process.execPath, serverArgs, {
         cwd: join(root, 'server'),
         env: serverEnv,
         stdio: ['ignore', fd, fd],
@@ -201,7 +210,7 @@ export async function startCluster({
       output = () => readFileSync(file, 'utf8').slice(from);
     } else {
       let seen = '';
-      child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      child = spawn(process.execPath, serverArgs, {
         cwd: join(root, 'server'),
         env: serverEnv,
         stdio: ['ignore', 'pipe', 'pipe'],

@@ -34,20 +34,28 @@ export const logOptions: LoggerOptions = {
   },
 };
 
-/** Bytes handed to the writing thread and not yet written past which new lines are dropped: a log never fills memory. */
-const MOST_BYTES_WAITING = 16 * 1024 * 1024;
+/**
+ * Bytes handed to the writing thread and not yet written past which new lines are dropped (seconds of the busiest
+ * log): a log never fills memory, and the ring it waits in is all that it ever holds.
+ */
+const MOST_BYTES_WAITING = 4 * 1024 * 1024;
 /** How long the process waits at exit for its last lines to be written. */
 const EXIT_WAIT_MS = 1000;
 
+const textEncoder = new TextEncoder();
+
 /**
  * Standard output written by a thread of its own: a blocking write per line costs every request, and a reader that
- * stops reading (or has gone) must never hold up the server, at exit neither. Lines of one turn go together; lines
- * past what may wait are dropped; at exit the process waits a moment for the rest, never longer.
+ * stops reading (or has gone) must never hold up the server, at exit neither. The lines go into a ring of shared
+ * memory that the thread empties (a message to the thread for each turn's lines cost the main thread more than the
+ * line itself); lines that do not fit are dropped; at exit the process waits a moment for the rest, never longer.
  */
 function standardOutput(): DestinationStream {
-  const handled = new Int32Array(new SharedArrayBuffer(4));
+  const ring = new Uint8Array(new SharedArrayBuffer(MOST_BYTES_WAITING));
+  // The bytes waiting in the ring: added to here, taken off by the thread once written.
+  const shared = new Int32Array(new SharedArrayBuffer(4));
   const thread = new Worker(new URL('./logThread.mjs', import.meta.url), {
-    workerData: { fd: 1, handled: handled.buffer },
+    workerData: { fd: 1, ring: ring.buffer, shared: shared.buffer },
     // Plain JavaScript: none of the process's loader flags.
     execArgv: [],
   });
@@ -56,34 +64,26 @@ function standardOutput(): DestinationStream {
   let gone = false;
   thread.once('error', () => (gone = true));
   thread.once('exit', () => (gone = true));
-  let batch = '';
-  let posted = 0;
-  const waiting: number[] = [];
-  let waitingBytes = 0;
-  const settle = () => {
-    for (let done = Atomics.load(handled, 0); waiting.length > posted - done;) waitingBytes -= waiting.shift()!;
-  };
-  const post = () => {
-    if (!batch) return;
-    thread.postMessage(batch);
-    posted++;
-    waiting.push(batch.length);
-    waitingBytes += batch.length;
-    batch = '';
-  };
+  // Where the next line goes; the thread reads from where it stopped, as many bytes as are waiting. It looks every
+  // few milliseconds and is woken only when the ring fills up or the process ends: a wake-up of the other thread for
+  // each turn's lines cost the main thread more than the lines.
+  let at = 0;
   process.once('exit', () => {
-    if (gone) return;
-    post();
+    Atomics.notify(shared, 0);
     const deadline = Date.now() + EXIT_WAIT_MS;
-    for (let done = Atomics.load(handled, 0); done < posted && Date.now() < deadline; done = Atomics.load(handled, 0))
-      Atomics.wait(handled, 0, done, Math.max(1, deadline - Date.now()));
+    for (let waiting = Atomics.load(shared, 0); !gone && waiting > 0 && Date.now() < deadline;) {
+      Atomics.wait(shared, 0, waiting, Math.max(1, deadline - Date.now()));
+      waiting = Atomics.load(shared, 0);
+    }
   });
   return {
     write(line: string) {
-      settle();
-      if (gone || waitingBytes + batch.length + line.length > MOST_BYTES_WAITING) return;
-      if (!batch) setImmediate(post);
-      batch += line;
+      const bytes = Buffer.byteLength(line);
+      if (gone || Atomics.load(shared, 0) + bytes > ring.length) return;
+      const first = textEncoder.encodeInto(line, ring.subarray(at));
+      if (first.read < line.length) textEncoder.encodeInto(line.slice(first.read), ring);
+      at = (at + bytes) % ring.length;
+      if (Atomics.add(shared, 0, bytes) + bytes > ring.length / 4) Atomics.notify(shared, 0);
     },
   };
 }

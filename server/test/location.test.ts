@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/commands';
+import { connect } from '../src/db/connection';
+import { createPositionWriter } from '../src/location/writer';
 import { bearer, createWorld, DEMO, DIALECTS, loginAs, type World } from './helpers';
 
 const reading = (overrides: Record<string, unknown> = {}) => ({
@@ -139,4 +141,51 @@ describe.each(DIALECTS)('position uploads on $name', (dialect) => {
     expect(await runCli(['positions'], { config: world.config, db: world.db, out: (l) => lines.push(l) })).toBe(0);
     expect(lines.slice(2)).toEqual([expect.stringMatching(/^phone-andi\s+andi@demo\.test\s+-6\.121400\s+106\.874900/)]);
   });
+
+  // Several processes share one database on PostgreSQL only.
+  it.runIf(dialect.name === 'postgres')(
+    'writes the same phones from two processes at once, in opposite orders, without either failing',
+    async () => {
+      // A phone's socket may be held by one process while its uploads reach another: both write its last position.
+      const other = connect(world.config);
+      const writers = [world.db, other].map((db) => createPositionWriter(db, { retentionDays: 7 }));
+      const { id: userId } = await world.db
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', DEMO.budi.Username)
+        .executeTakeFirstOrThrow();
+      const phones = Array.from({ length: 300 }, (_, n) => `phone-both-${n}`);
+      const at = reading().Timestamp;
+      const report = (uid: string, takenAt: number) => ({
+        uid,
+        userId,
+        latitude: -6.2,
+        longitude: 106.8,
+        accuracy: 5,
+        takenAt,
+      });
+      try {
+        for (let round = 0; round < 3; round++) {
+          await Promise.all(
+            writers.map((writer, n) =>
+              Promise.all(
+                (n === 0 ? phones : [...phones].reverse()).map((uid) =>
+                  writer.record(report(uid, at + round * 10 + n), true),
+                ),
+              ),
+            ),
+          );
+        }
+        const rows = await world.db
+          .selectFrom('last_positions')
+          .select('taken_at')
+          .where('uid', 'like', 'phone-both-%')
+          .execute();
+        expect(rows.map((row) => Number(row.taken_at))).toEqual(phones.map(() => at + 21));
+      } finally {
+        await Promise.all(writers.map((writer) => writer.close()));
+        await other.destroy();
+      }
+    },
+  );
 });

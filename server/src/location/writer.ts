@@ -1,9 +1,13 @@
-import type { Kysely } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
+import { dialectOf } from '../db/dialect';
 import type { Database } from '../db/schema';
 import type { PositionReport } from './records';
 
 export interface PositionWriterOptions {
-  /** How long the first reading of a batch waits for others to join it while no batch is being written. */
+  /**
+   * How long the first live reading of a batch waits for others to join it while no batch is being written; an upload,
+   * whose sender waits for the answer, starts its batch at once.
+   */
   flushMs?: number;
   /** The most readings one transaction writes. */
   batchSize?: number;
@@ -33,7 +37,46 @@ interface Pending {
   settle: (error?: unknown) => void;
 }
 
-const CHUNK = 400;
+/** A reading as one row of a batch's JSON: the columns in the order the statements read them. */
+const rowOf = ({ report, receivedAt }: Pending) => [
+  report.uid,
+  report.userId,
+  report.latitude,
+  report.longitude,
+  report.accuracy,
+  report.takenAt,
+  receivedAt,
+];
+
+const COLUMNS = 'uid, user_id, latitude, longitude, accuracy, taken_at, received_at';
+
+// A late reading never replaces a newer one.
+const NEWER_ONLY = `on conflict (uid, user_id) do update set latitude = excluded.latitude, longitude = excluded.longitude,
+  accuracy = excluded.accuracy, taken_at = excluded.taken_at, received_at = excluded.received_at
+  where last_positions.taken_at <= excluded.taken_at`;
+
+/**
+ * The batch's statements, written once: each takes the batch's rows as one JSON parameter, so a batch of any size is
+ * the same statement and nothing is built per batch. PostgreSQL writes history and last positions in one statement
+ * (atomic by itself, one round trip); SQLite in two inside a transaction.
+ */
+function batchStatements(dialect: 'postgres' | 'sqlite'): { both: string } | { history: string; last: string } {
+  if (dialect === 'postgres') {
+    const rows = (parameter: string) => `select e->>0, (e->>1)::integer, (e->>2)::double precision,
+      (e->>3)::double precision, (e->>4)::double precision, (e->>5)::bigint, (e->>6)::timestamptz
+      from json_array_elements(${parameter}::json) as e`;
+    return {
+      both: `with history as (insert into position_history (${COLUMNS}) ${rows('$1')})
+        insert into last_positions (${COLUMNS}) ${rows('$2')} ${NEWER_ONLY}`,
+    };
+  }
+  const rows = `select ${[0, 1, 2, 3, 4, 5, 6].map((n) => `json_extract(value, '$[${n}]')`).join(', ')}
+    from json_each(?) where true`;
+  return {
+    history: `insert into position_history (${COLUMNS}) ${rows}`,
+    last: `insert into last_positions (${COLUMNS}) ${rows} ${NEWER_ONLY}`,
+  };
+}
 
 /**
  * Positions arrive by the thousand a second; they are written in batches, one transaction per batch, with the last
@@ -49,6 +92,8 @@ export function createPositionWriter(db: Kysely<Database>, options: PositionWrit
   let writing: Promise<void> | undefined;
   let gathering: NodeJS.Timeout | undefined;
 
+  const statements = batchStatements(dialectOf(db));
+
   async function write(batch: Pending[]): Promise<void> {
     // A last position is a user's on one phone: a reading without a user, or another user's, never moves it.
     const newest = new Map<string, Pending>();
@@ -58,43 +103,18 @@ export function createPositionWriter(db: Kysely<Database>, options: PositionWrit
       const known = newest.get(key);
       if (!known || known.report.takenAt <= item.report.takenAt) newest.set(key, item);
     }
-    const row = ({ report, receivedAt }: Pending) => ({
-      uid: report.uid,
-      user_id: report.userId,
-      latitude: report.latitude,
-      longitude: report.longitude,
-      accuracy: report.accuracy,
-      taken_at: report.takenAt,
-      received_at: receivedAt,
-    });
-    const history = batch.filter((item) => item.history).map(row);
-    const last = [...newest.values()].map(row);
+    const history = JSON.stringify(batch.filter((item) => item.history).map(rowOf));
+    // In one order in every process: two processes writing the same phones' rows (its socket on one, its uploads on
+    // another) then wait for each other's rows instead of locking them in opposite orders (a deadlock).
+    const byPhone = [...newest].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    const last = JSON.stringify(byPhone.map(([, item]) => rowOf(item)));
+    if ('both' in statements) {
+      await db.executeQuery(CompiledQuery.raw(statements.both, [history, last]));
+      return;
+    }
     await db.transaction().execute(async (trx) => {
-      for (let start = 0; start < history.length; start += CHUNK) {
-        await trx
-          .insertInto('position_history')
-          .values(history.slice(start, start + CHUNK))
-          .execute();
-      }
-      for (let start = 0; start < last.length; start += CHUNK) {
-        await trx
-          .insertInto('last_positions')
-          .values(last.slice(start, start + CHUNK))
-          .onConflict((oc) =>
-            oc
-              .columns(['uid', 'user_id'])
-              .doUpdateSet((eb) => ({
-                latitude: eb.ref('excluded.latitude'),
-                longitude: eb.ref('excluded.longitude'),
-                accuracy: eb.ref('excluded.accuracy'),
-                taken_at: eb.ref('excluded.taken_at'),
-                received_at: eb.ref('excluded.received_at'),
-              }))
-              // A late reading never replaces a newer one.
-              .where('last_positions.taken_at', '<=', (eb) => eb.ref('excluded.taken_at')),
-          )
-          .execute();
-      }
+      await trx.executeQuery(CompiledQuery.raw(statements.history, [history]));
+      await trx.executeQuery(CompiledQuery.raw(statements.last, [last]));
     });
   }
 
@@ -167,7 +187,8 @@ export function createPositionWriter(db: Kysely<Database>, options: PositionWrit
           settle: (error) => (error === undefined ? resolve() : reject(error)),
         });
         if (writing) return;
-        if (pending.length >= batchSize) void start();
+        // An upload waits for its answer: its batch starts at once, taking along the live readings gathered so far.
+        if (history || pending.length >= batchSize) void start();
         else gathering ??= setTimeout(() => void start(), flushMs);
       });
     },
