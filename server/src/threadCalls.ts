@@ -6,7 +6,8 @@ export const THREAD_IDLE_MS = 30_000;
 /**
  * One worker thread that answers each message with one of its own carrying the same `id`. The thread starts when
  * first asked, ends once it has had nothing to do for `idleMs`, and does not keep the process alive; one that fails
- * or ends rejects what it still owed, and the next call starts another.
+ * or ends rejects what it still owed, and the next call starts another. It starts with none of the process's loader
+ * flags (each would cost it a loader thread of its own): a thread file written in TypeScript loads it itself.
  */
 export class ThreadCalls<Answer extends { id: number }> {
   readonly #url: URL;
@@ -42,7 +43,7 @@ export class ThreadCalls<Answer extends { id: number }> {
   }
 
   #start(): Worker {
-    const worker = new Worker(this.#url);
+    const worker = new Worker(this.#url, { execArgv: [] });
     worker.unref();
     worker.on('message', (answer: Answer) => {
       const call = this.#pending.get(answer.id);
