@@ -1,6 +1,6 @@
 import { Worker, type TransferListItem } from 'node:worker_threads';
 
-/** How long a thread with nothing to do lives on: each holds tens of MiB for its own heap and loaded code. */
+/** How long a thread with nothing to do lives on: each holds 10 to 25 MiB for its own heap and loaded code. */
 export const THREAD_IDLE_MS = 30_000;
 
 /**

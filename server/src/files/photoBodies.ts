@@ -9,8 +9,8 @@ import type { PhotoTask } from './photoWorker';
 type Answer = { id: number; result: PhotoBodyResult; buffer: ArrayBuffer } | { id: number; failure: string };
 
 /**
- * A few threads that read photo bodies. Each starts when an upload finds the others busy and ends after a quiet
- * while (`ThreadCalls`), so a server that takes no photos holds none.
+ * A few threads that read photo bodies. The first starts with the first upload, another only when an upload finds
+ * the running ones busy, and each ends after a quiet while (`ThreadCalls`): a server that takes no photos holds none.
  */
 class PhotoReaders {
   private readonly readers = Array.from(
