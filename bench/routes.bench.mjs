@@ -29,6 +29,11 @@ const servers = [
 if (process.env.TEST_DATABASE_URL) {
   const url = await freshPostgresDatabase(process.env.TEST_DATABASE_URL, `bench_routes_${process.pid}`);
   servers.push({ label: ' (PostgreSQL)', server: await startServer({ env: { DATABASE_URL: url } }) });
+  servers.push({
+    label: ' (PostgreSQL, none kept)',
+    server: await startServer({ env: { DATABASE_URL: url, ANSWER_CACHE_MB: '0' } }),
+    only: lists,
+  });
 }
 
 const routes = [];

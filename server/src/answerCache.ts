@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import type { JsonAnswer } from './db/jsonText';
 import { afterMicrotasks } from './microtasks';
 
 /**
@@ -51,21 +52,27 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** The value as the route's own response schema writes it, so a kept answer has the bytes of one made anew. */
 const serialised = (reply: FastifyReply, value: unknown) => Buffer.from(reply.serialize(value) as string);
 
+/** Sends JSON text the database wrote (`JsonAnswer`) as the answer. */
+export const sendJson = (reply: FastifyReply, answer: JsonAnswer): FastifyReply =>
+  reply.type(JSON_TYPE).send(answer.json);
+
 /**
- * Sends the answer kept under `key` if it was made at `version`; otherwise makes it, serialises it and keeps it. With
- * no version nothing is kept.
+ * Sends the answer kept under `key` if it was made at `version`; otherwise makes it and keeps it. With no version
+ * nothing is kept.
  */
 export async function sendKept(
   reply: FastifyReply,
   answers: AnswerCache,
   key: string,
   version: string | null,
-  make: () => Promise<unknown>,
+  make: () => Promise<JsonAnswer>,
 ): Promise<FastifyReply> {
   const kept = version === null ? undefined : answers.get(key, version);
   if (kept !== undefined) return reply.type(JSON_TYPE).send(kept);
-  const body = serialised(reply, await make());
-  if (version !== null) answers.set(key, version, body);
+  const answer = await make();
+  if (version === null || answers.maxBytes === 0) return sendJson(reply, answer);
+  const body = Buffer.from(answer.json);
+  answers.set(key, version, body);
   return reply.type(JSON_TYPE).send(body);
 }
 

@@ -63,6 +63,8 @@ export interface Config {
   photoBodyLimit: number;
   /** Connections of the PostgreSQL pool of each server process. */
   poolSize: number;
+  /** PostgreSQL: how long a search that the indexes cannot narrow may run before it is ended, in ms. */
+  longReadMs: number;
   /** The most records one page of a list may ask for with `size`. */
   maxPageSize: number;
   /** Bytes of list-page answers each server process keeps for reuse while their data stays; 0 keeps none. */
@@ -255,6 +257,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     // Three camera photos as Base64 inside the JSON body fit with room to spare.
     photoBodyLimit: positiveInt(env, 'PHOTO_BODY_LIMIT', 16 * 1024 * 1024),
     poolSize: positiveInt(env, 'DATABASE_POOL_SIZE', 10),
+    longReadMs: positiveInt(env, 'SEARCH_TIMEOUT_MS', 2000),
     maxPageSize: positiveInt(env, 'MAX_PAGE_SIZE', 5000),
     answerCacheBytes: wholeOrZero(env, 'ANSWER_CACHE_MB', 16) * 1024 * 1024,
     logLevel,

@@ -53,6 +53,7 @@ export const texts = {
   internal: 'Terjadi kesalahan pada server',
   unavailable: 'Layanan sedang tidak tersedia, silakan coba lagi sebentar lagi',
   badRequest: 'Permintaan tidak valid',
+  searchTooLong: 'Pencarian terlalu lama, silakan ketik kata yang lebih panjang',
   storageFull: 'Server tidak dapat menyimpan data saat ini karena penyimpanan penuh, silakan coba lagi nanti',
   tooManyLogins: (minutes: number) => `Terlalu banyak percobaan login. Coba lagi dalam ${minutes} menit.`,
 } as const;

@@ -69,7 +69,9 @@ describe.each(DIALECTS)('the tables behind kept pages on $name', (dialect) => {
     const companies = await world.db.selectFrom('companies').select('id').execute();
     // What the order history and the fleet list keep (the routes answer them through `sendKept`).
     for (const { id } of companies) {
-      const orders = await listCompanyOrders(db, id, undefined, { page: 0, size: 50 });
+      const orders = JSON.parse((await listCompanyOrders(db, id, undefined, { page: 0, size: 50 })).json) as Array<{
+        Quotation: { QuotationService: unknown[] };
+      }>;
       await listCompanyForklifts(db, id, undefined, { page: 0, size: 50 });
       if (orders.some((order) => order.Quotation.QuotationService.length > 0)) break;
     }

@@ -199,12 +199,10 @@ describe.each(DIALECTS)('orders, quotations and statuses on $name', (dialect) =>
       const id = await companyId('MGS01');
       const small = counting();
       const large = counting();
-      expect(
-        await listCompanyOrders(world.db.withPlugin(small.plugin), id, undefined, { page: 0, size: 10 }),
-      ).toHaveLength(10);
-      expect(
-        await listCompanyOrders(world.db.withPlugin(large.plugin), id, undefined, { page: 0, size: 24 }),
-      ).toHaveLength(24);
+      const page = async (db: typeof world.db, size: number) =>
+        JSON.parse((await listCompanyOrders(db, id, undefined, { page: 0, size })).json) as Order[];
+      expect(await page(world.db.withPlugin(small.plugin), 10)).toHaveLength(10);
+      expect(await page(world.db.withPlugin(large.plugin), 24)).toHaveLength(24);
       expect(large.count()).toBe(small.count());
       expect(large.count()).toBeLessThanOrEqual(6);
     });
@@ -215,6 +213,62 @@ describe.each(DIALECTS)('orders, quotations and statuses on $name', (dialect) =>
       const detail = await json<Order>(`/v1/customerorder/${orderId}`);
       expect(detail).toEqual(listed);
       expect(await json<Quotation>(`/v1/quotation/${quotationId}`)).toEqual(detail.Quotation);
+    });
+
+    it('writes any text and timestamp as the records would, in the list, the detail and the fleet', async () => {
+      const { orderId } = await seeded('MGS01', 'service', 3);
+      const order = await world.db
+        .selectFrom('customer_orders')
+        .select(['name', 'description', 'created_at', 'forklift_id'])
+        .where('id', '=', orderId)
+        .executeTakeFirstOrThrow();
+      const forklift = await world.db
+        .selectFrom('forklifts')
+        .select(['name', 'serial_no'])
+        .where('id', '=', order.forklift_id)
+        .executeTakeFirstOrThrow();
+      const texts = {
+        name: 'Quote " back \\ slash / tab \t line \n bell \u0007 \u001f',
+        description: "Gudang é ñ 漢字 😀 \u2028 \u2029 </script> 'single'",
+        forklift: 'Forklift "Besar" \\ \u0001',
+      };
+      // SQLite keeps the text that was written; one not in the form toISOString writes is read as its instant.
+      const createdAt = dialect.name === 'sqlite' ? '2026-02-31 08:15:00' : order.created_at;
+      const set = (values: { name: string; description: string; at: unknown; forklift: string }) =>
+        Promise.all([
+          world.db
+            .updateTable('customer_orders')
+            .set({ name: values.name, description: values.description, created_at: values.at as string })
+            .where('id', '=', orderId)
+            .execute(),
+          world.db
+            .updateTable('forklifts')
+            .set({ name: values.forklift })
+            .where('id', '=', order.forklift_id)
+            .execute(),
+        ]);
+      await set({ name: texts.name, description: texts.description, at: createdAt, forklift: texts.forklift });
+      try {
+        const listed = (await json<Order[]>('/v1/customerorder?size=5000')).find((o) => o.ID === orderId)!;
+        expect(listed).toMatchObject({
+          Name: texts.name,
+          Description: texts.description,
+          CreatedAt: toIso(createdAt),
+          Device: { Name: texts.forklift },
+        });
+        expect(await json<Order>(`/v1/customerorder/${orderId}`)).toEqual(listed);
+        const [searched] = await json<Order[]>(`/v1/customerorder?fsearch=name&search=${encodeURIComponent('" back')}`);
+        expect(searched).toEqual(listed);
+        // The fleet list and the lookup by serial write the forklift alike.
+        const device = await json<Order['Device']>(`/v1/devicebyserial/${forklift.serial_no}`);
+        expect(listed.Device).toEqual(device);
+        const fleet = await json<Array<Order['Device']>>(
+          `/v1/devicebyorder?fsearch=serial&search=${encodeURIComponent(forklift.serial_no)}`,
+        );
+        expect(fleet).toEqual([device]);
+      } finally {
+        await set({ name: order.name, description: order.description, at: order.created_at, forklift: forklift.name });
+      }
     });
 
     it('shows the dealer staff on a quotation by name, number and picture only, with the files published', async () => {

@@ -4,7 +4,10 @@ import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ALL_SPEED } from '../src/config';
+import { connectPostgres } from '../src/db/postgres';
 import { connectSqlite } from '../src/db/sqlite';
+import { HttpError, texts } from '../src/errors';
 import { allowReadsOffLoop, readOffLoop } from '../src/db/offLoop';
 import { ThreadCalls } from '../src/threadCalls';
 
@@ -64,5 +67,32 @@ describe('reads off the event loop on SQLite', () => {
     expect(reader.running).toBe(true);
     await expect.poll(() => reader.running, { timeout: 5000 }).toBe(false);
     expect((await read()).rows).toEqual([{ word: 'reader thread' }]);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('long reads on PostgreSQL', () => {
+  it('run on connections of their own and end past their time with a refusal that says so', async () => {
+    const db = connectPostgres(process.env.TEST_DATABASE_URL!, undefined, 3, ALL_SPEED, 300);
+    try {
+      const slow = sql`select pg_sleep(1)`.compile(db);
+      const searches = Promise.all(
+        Array.from({ length: 4 }, () =>
+          readOffLoop(db, slow).then(
+            () => 'answered',
+            (error: unknown) => error,
+          ),
+        ),
+      );
+      // However many run at once, the pool's connections stay free for every other read.
+      const quick = sql<{ one: number }>`select 1 as one`.execute(db).then(({ rows }) => rows);
+      expect(await Promise.race([quick, searches.then(() => 'the searches first')])).toEqual([{ one: 1 }]);
+      for (const outcome of await searches) {
+        expect(outcome).toBeInstanceOf(HttpError);
+        expect((outcome as HttpError).statusCode).toBe(503);
+        expect((outcome as HttpError).toJSON()).toEqual({ error: texts.searchTooLong, message: texts.searchTooLong });
+      }
+    } finally {
+      await db.destroy();
+    }
   });
 });

@@ -7,7 +7,8 @@ import { connectSqlite } from './sqlite';
 
 /** The database the settings name: PostgreSQL at `DATABASE_URL`, else the SQLite file in the data folder. */
 export function connect(config: Config, log?: DatabaseLog): Kysely<Database> {
-  if (config.databaseUrl) return connectPostgres(config.databaseUrl, log, config.poolSize, config.speed);
+  if (config.databaseUrl)
+    return connectPostgres(config.databaseUrl, log, config.poolSize, config.speed, config.longReadMs);
   fs.mkdirSync(config.dataDir, { recursive: true });
   return connectSqlite(databaseFile(config), config.speed);
 }

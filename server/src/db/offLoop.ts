@@ -1,11 +1,13 @@
 import type { CompiledQuery, Kysely } from 'kysely';
+import { HttpError, texts } from '../errors';
 import { ThreadCalls } from '../threadCalls';
+import { LongReadCancelled, longReader } from './postgres';
 import type { Database } from './schema';
 
 /**
  * Reads that may take long (a substring search over a large table) run on a thread of their own on SQLite, whose
  * driver otherwise runs every statement on the event loop: one client's search would hold up every other request
- * meanwhile. PostgreSQL runs its queries elsewhere already.
+ * meanwhile. On PostgreSQL they run on connections of their own, with a time limit (`longReader`).
  */
 const files = new WeakMap<Kysely<Database>, string>();
 
@@ -20,9 +22,19 @@ const reader = new ThreadCalls<Answer>(new URL('./readerThread.mjs', import.meta
 
 /**
  * The rows of a read-only query, read off the event loop where the database allows it. A reader that fails for a
- * reason of its own (no such file, the thread gone) leaves the query to the database's own connection.
+ * reason of its own (no such file, the thread gone) leaves the query to the database's own connection. A read that
+ * PostgreSQL ended past its time is refused with 503 and a text that asks for a narrower search.
  */
 export async function readOffLoop<Row>(db: Kysely<Database>, query: CompiledQuery<Row>): Promise<Row[]> {
+  const long = longReader(db);
+  if (long) {
+    try {
+      return (await long(query.sql, query.parameters)) as Row[];
+    } catch (error) {
+      if (error instanceof LongReadCancelled) throw new HttpError(503, texts.searchTooLong);
+      throw error;
+    }
+  }
   const file = files.get(db);
   if (file) {
     const answer = await reader

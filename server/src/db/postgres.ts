@@ -47,11 +47,15 @@ async function runNamed(submit: Submit, statement: Statement, values: unknown[])
   }
 }
 
+/** Connections of each process for long reads, and how long one of their statements may run. */
+const LONG_READ_CONNECTIONS = 2;
+
 export function connectPostgres(
   url: string,
   log: DatabaseLog = quietLog,
   poolSize = 10,
   speed: SpeedSettings = ALL_SPEED,
+  longReadMs = 2000,
 ): Kysely<Database> {
   // A few of the connections are pipelined connections for the short reads; the pool keeps the rest.
   const pipelinedCount = poolSize > speed.pipelinedConnections ? speed.pipelinedConnections : 0;
@@ -65,15 +69,36 @@ export function connectPostgres(
   pool.on('connect', (client) => client.on('error', lost));
   pool.on('error', lost);
   const pipelines = pipelinedCount > 0 ? pipelined(url, lost, pipelinedCount) : undefined;
-  // The query layer's pool: the pipelined connections close with it.
+  // Reads that may take long (a search that the indexes cannot narrow) have connections of their own, opened when
+  // first needed, whose statements the database ends past `longReadMs`: however many such searches come at once,
+  // they wait for each other and never for the pool's connections that every other request needs.
+  const longReadPool = new pg.Pool({
+    connectionString: url,
+    max: LONG_READ_CONNECTIONS,
+    statement_timeout: longReadMs,
+    connectionTimeoutMillis: 5_000,
+  });
+  longReadPool.on('connect', (client) => client.on('error', lost));
+  longReadPool.on('error', lost);
+  // The query layer's pool: the pipelined and long-read connections close with it.
   const layerPool: PostgresPool = {
     connect: () => pool.connect(),
     end: async () => {
       pipelines?.close();
-      await pool.end();
+      await Promise.all([pool.end(), longReadPool.end()]);
     },
   };
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: layerPool }) });
+  if (speed.readsOffLoop)
+    longReaders.set(db, async (text, parameters) => {
+      try {
+        return (await longReadPool.query({ text, values: parameters as unknown[] })).rows;
+      } catch (error) {
+        // 57014: the statement ran past its time and the database ended it.
+        if ((error as { code?: unknown }).code === '57014') throw new LongReadCancelled();
+        throw error;
+      }
+    });
   // Each text gets a statement name, so every connection parses and plans it once instead of at each run.
   const statements = new Map<string, Statement>();
   const throughPool: Submit = (config) => pool.query(config);
@@ -167,4 +192,21 @@ const preparedReaders = new WeakMap<Kysely<Database>, PreparedReader>();
  */
 export function preparedReader(db: Kysely<Database>): PreparedReader | undefined {
   return preparedReaders.get(db);
+}
+
+/** A long read that the database ended when it ran past its time. */
+export class LongReadCancelled extends Error {
+  constructor() {
+    super('the read ran past its time');
+    this.name = 'LongReadCancelled';
+  }
+}
+
+type LongReader = (sql: string, parameters: readonly unknown[]) => Promise<unknown[]>;
+
+const longReaders = new WeakMap<Kysely<Database>, LongReader>();
+
+/** The PostgreSQL database's way to run a read that may take long, on connections of its own and with a time limit. */
+export function longReader(db: Kysely<Database>): LongReader | undefined {
+  return longReaders.get(db);
 }

@@ -2,6 +2,8 @@ import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema';
 import { compiledPerShape } from '../db/compiled';
 import { forkliftColumns, qualified } from '../db/columns';
+import { dialectOf } from '../db/dialect';
+import { jsonList, jsonText, type JsonAnswer } from '../db/jsonText';
 import { rowCount } from '../db/literal';
 import { containsFilter } from '../db/textSearch';
 import type { PageRequest, TextFilter } from '../schemas';
@@ -11,9 +13,9 @@ import {
   vehicleModelToRecord,
   type Area,
   type Device,
-  type ForkliftWithModel,
   type VehicleModel,
 } from './records';
+import { deviceJson } from './deviceJson';
 
 export type ForkliftFilter = TextFilter;
 
@@ -40,8 +42,12 @@ function companyForkliftPage(
   offset: number,
   filter?: Expression<SqlBool>,
 ) {
-  // The page is found on the company's name index alone; only its rows are read and joined, however deep.
-  return forkliftsWithModel(db)
+  // The page is found on the company's name index alone; only its rows are read and joined, however deep. Each row's
+  // record is written by the database.
+  return db
+    .selectFrom('forklifts')
+    .leftJoin('vehicle_models', 'vehicle_models.id', 'forklifts.vehicle_model_id')
+    .select(jsonText(deviceJson, dialectOf(db)).as('json'))
     .where('forklifts.id', 'in', (eb) => {
       let pageIds = eb.selectFrom('forklifts').select('forklifts.id').where('forklifts.company_id', '=', companyId);
       if (filter) pageIds = pageIds.where(filter);
@@ -52,7 +58,7 @@ function companyForkliftPage(
 }
 
 // The unfiltered pages are what the fleet list and the request forms ask for again and again.
-const unfilteredForkliftPage = compiledPerShape<ForkliftWithModel, [number]>(1, (db, [size, offset], companyId) =>
+const unfilteredForkliftPage = compiledPerShape<{ json: string }, [number]>(1, (db, [size, offset], companyId) =>
   companyForkliftPage(db, companyId as unknown as number, size!, offset!),
 );
 
@@ -61,18 +67,11 @@ export async function listCompanyForklifts(
   companyId: number,
   filter: ForkliftFilter | undefined,
   { page, size }: PageRequest,
-): Promise<Device[]> {
+): Promise<JsonAnswer> {
   const offset = page * size;
-  const rows: ForkliftWithModel[] = filter
-    ? await companyForkliftPage(
-        db,
-        companyId,
-        size,
-        offset,
-        await containsFilter(db, 'forklifts', filter.column, filter.text),
-      ).execute()
-    : await unfilteredForkliftPage(db, [size, offset], companyId);
-  return rows.map(forkliftToDevice);
+  if (!filter) return jsonList(await unfilteredForkliftPage(db, [size, offset], companyId));
+  const found = await containsFilter(db, 'forklifts', filter.column, filter.text);
+  return jsonList(await companyForkliftPage(db, companyId, size, offset, found).execute());
 }
 
 export async function findCompanyForklift(

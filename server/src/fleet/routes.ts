@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { sendKept } from '../answerCache';
+import { sendJson, sendKept } from '../answerCache';
 import { currentUser } from '../auth/hook';
 import { refuseStaff } from '../auth/staff';
 import type { AreaOptions } from '../context';
@@ -32,7 +32,7 @@ export const fleetRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
       if (companyId === null) return [];
       const search = readSearch(request.query);
       const page = readPage(request.query, 10);
-      if (search) return listCompanyForklifts(ctx.db, companyId, search, page);
+      if (search) return sendJson(reply, await listCompanyForklifts(ctx.db, companyId, search, page));
       return sendKept(reply, ctx.answers, `forklifts:${companyId}:${page.page}:${page.size}`, dataVersion, () =>
         listCompanyForklifts(ctx.db, companyId, undefined, page),
       );

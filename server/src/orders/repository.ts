@@ -9,16 +9,16 @@ import {
   type QuotationRow,
   type UserRow,
 } from '../db/schema';
-import type { Device } from '../fleet/records';
-import { forkliftToDevice } from '../fleet/records';
-import { compiledPerShape } from '../db/compiled';
-import { customerOrderColumns, qualified, quotationPartColumns, quotationServiceColumns } from '../db/columns';
+import { compiledOnce, compiledPerShape } from '../db/compiled';
+import { qualified, quotationPartColumns, quotationServiceColumns } from '../db/columns';
 import { rowCount } from '../db/literal';
 import { dialectOf } from '../db/dialect';
+import { jsonList, jsonText, type JsonAnswer } from '../db/jsonText';
 import { readOffLoop } from '../db/offLoop';
 import { containsIds, likeFilter } from '../db/textSearch';
 import type { PageRequest, TextFilter } from '../schemas';
-import type { CustomerOrderRecord, PartLine, QuotationRecord, ServiceLine, UserRecord } from './records';
+import type { PartLine, QuotationRecord, ServiceLine, UserRecord } from './records';
+import { orderJson } from './recordJson';
 
 export async function insertCustomerOrder(db: Kysely<Database>, order: NewCustomerOrder): Promise<number> {
   const { id } = await db.insertInto('customer_orders').values(order).returning('id').executeTakeFirstOrThrow();
@@ -32,13 +32,12 @@ export async function insertRentalOrder(db: Kysely<Database>, order: NewRentalOr
 
 export type OrderFilter = TextFilter;
 
-type OrderWithStatus = CustomerOrderRow & { status_name: string | null };
-
 /**
  * Orders with everything their records show that is one row per order: the status, the forklift with its model, the
- * quotation and the two members of staff it names. Only the quotation's lines come in queries of their own.
+ * quotation and the two members of staff it names; each row's record is written by the database (`orderJson`), the
+ * quotation's lines by subqueries in it.
  */
-function ordersForRecords(db: Kysely<Database>) {
+function orderRecordsJson(db: Kysely<Database>) {
   return db
     .selectFrom('customer_orders')
     .leftJoin('status_orders', 'status_orders.id', 'customer_orders.status_order_id')
@@ -47,40 +46,8 @@ function ordersForRecords(db: Kysely<Database>) {
     .leftJoin('quotations', 'quotations.order_id', 'customer_orders.id')
     .leftJoin('users as sales', 'sales.id', 'quotations.sales_user_id')
     .leftJoin('users as technician', 'technician.id', 'quotations.technician_user_id')
-    .select(qualified('customer_orders', customerOrderColumns))
-    .select([
-      'status_orders.name as status_name',
-      'forklifts.id as f_id',
-      'forklifts.name as f_name',
-      'forklifts.serial_no as f_serial_no',
-      'forklifts.vehicle_model_id as f_vehicle_model_id',
-      'forklifts.is_rent as f_is_rent',
-      'forklifts.warranty_until as f_warranty_until',
-      'vehicle_models.name as f_vehicle_model_name',
-      'quotations.id as q_id',
-      'quotations.sales_user_id as q_sales_user_id',
-      'quotations.technician_user_id as q_technician_user_id',
-      'quotations.technician_visit as q_technician_visit',
-      'quotations.total_part as q_total_part',
-      'quotations.total_service as q_total_service',
-      'quotations.tax as q_tax',
-      'quotations.total as q_total',
-      'quotations.vat_percent as q_vat_percent',
-      'quotations.file_pdf as q_file_pdf',
-      'quotations.photo_po as q_photo_po',
-      'quotations.is_accept as q_is_accept',
-      'quotations.created_at as q_created_at',
-      'quotations.updated_at as q_updated_at',
-      'sales.nama as sales_nama',
-      'sales.telepon as sales_telepon',
-      'sales.photo as sales_photo',
-      'technician.nama as technician_nama',
-      'technician.telepon as technician_telepon',
-      'technician.photo as technician_photo',
-    ]);
+    .select(jsonText(orderJson, dialectOf(db)).as('json'));
 }
-
-type OrderForRecord = Awaited<ReturnType<ReturnType<typeof ordersForRecords>['executeTakeFirstOrThrow']>>;
 
 /**
  * The ids of one page of the company's orders, found on the index alone, however deep the page. With `matches`, the
@@ -121,14 +88,14 @@ function companyOrderPage(
   matches?: number[],
 ) {
   // Only the page's own rows are read and joined.
-  return ordersForRecords(db)
+  return orderRecordsJson(db)
     .where('customer_orders.id', 'in', orderPageIds(db, companyId, size, offset, filter, matches))
     .orderBy('customer_orders.created_at', 'desc')
     .orderBy('customer_orders.id', 'desc');
 }
 
 // The unfiltered pages are what the order history asks for again and again.
-const unfilteredOrderPage = compiledPerShape<OrderForRecord, [number]>(1, (db, [size, offset], companyId) =>
+const unfilteredOrderPage = compiledPerShape<{ json: string }, [number]>(1, (db, [size, offset], companyId) =>
   companyOrderPage(db, companyId as unknown as number, size!, offset!),
 );
 
@@ -149,46 +116,50 @@ export async function listCompanyOrders(
   companyId: number,
   filter: OrderFilter | undefined,
   { page, size }: PageRequest,
-): Promise<CustomerOrderRecord[]> {
+): Promise<JsonAnswer> {
   const offset = page * size;
-  if (filter) {
-    const matches = await containsIds(db, 'customer_orders', filter.column, filter.text);
-    if (matches?.length === 0) return [];
-    if (matches)
-      return buildOrderRecords(db, await companyOrderPage(db, companyId, size, offset, undefined, matches).execute());
-    const like = likeFilter('customer_orders', filter.column, filter.text);
-    if (dialectOf(db) === 'postgres')
-      return buildOrderRecords(db, await companyOrderPage(db, companyId, size, offset, like).execute());
-    // A short or frequent text is looked for in list order, which may read the whole list when it is rare: that
-    // runs off the event loop, and the page's own rows are then read by id.
-    const pageIds = await readOffLoop(db, orderPageIds(db, companyId, size, offset, like).compile());
-    if (pageIds.length === 0) return [];
-    return buildOrderRecords(
-      db,
-      await ordersForRecords(db)
-        .where(
-          'customer_orders.id',
-          'in',
-          pageIds.map((row) => row.id),
-        )
-        .orderBy('customer_orders.created_at', 'desc')
-        .orderBy('customer_orders.id', 'desc')
-        .execute(),
-    );
-  }
-  return buildOrderRecords(db, await unfilteredOrderPage(db, [size, offset], companyId));
+  if (!filter) return jsonList(await unfilteredOrderPage(db, [size, offset], companyId));
+  const matches = await containsIds(db, 'customer_orders', filter.column, filter.text);
+  if (matches?.length === 0) return jsonList([]);
+  if (matches) return jsonList(await companyOrderPage(db, companyId, size, offset, undefined, matches).execute());
+  const like = likeFilter('customer_orders', filter.column, filter.text);
+  // PostgreSQL's trigram index narrows a text of three characters or more, and its planner picks it when the text is
+  // rare.
+  if (dialectOf(db) === 'postgres' && [...filter.text].length >= 3)
+    return jsonList(await companyOrderPage(db, companyId, size, offset, like).execute());
+  // A short or frequent text is looked for in list order, which may read the whole list when it is rare: that
+  // runs off the event loop (on PostgreSQL on connections of its own, for a bounded time), and the page's own rows
+  // are then read by id.
+  const pageIds = await readOffLoop(db, orderPageIds(db, companyId, size, offset, like).compile());
+  if (pageIds.length === 0) return jsonList([]);
+  return jsonList(
+    await orderRecordsJson(db)
+      .where(
+        'customer_orders.id',
+        'in',
+        pageIds.map((row) => row.id),
+      )
+      .orderBy('customer_orders.created_at', 'desc')
+      .orderBy('customer_orders.id', 'desc')
+      .execute(),
+  );
 }
 
+// One order by its id, as its route asks for it.
+const companyOrder = compiledOnce<{ json: string }, [number, number]>(2, (db, companyId, id) =>
+  orderRecordsJson(db)
+    .where('customer_orders.company_id', '=', companyId as unknown as number)
+    .where('customer_orders.id', '=', id as unknown as number),
+);
+
+/** The company's order, as its record's JSON text. */
 export async function findCompanyOrder(
   db: Kysely<Database>,
   companyId: number,
   id: number,
-): Promise<CustomerOrderRecord | undefined> {
-  const row = await ordersForRecords(db)
-    .where('customer_orders.company_id', '=', companyId)
-    .where('customer_orders.id', '=', id)
-    .executeTakeFirst();
-  return row && (await buildOrderRecords(db, [row]))[0];
+): Promise<JsonAnswer | undefined> {
+  const [row] = await companyOrder(db, companyId, id);
+  return row && { json: row.json };
 }
 
 /** A quotation with the order it belongs to, found only through the order's company. */
@@ -220,8 +191,8 @@ export async function findCompanyQuotation(
   return (await buildQuotationRecords(db, [row])).get(row.order_id);
 }
 
-// Building records: a handful of queries per page (forklifts, quotations, their lines, the staff named),
-// never one per order.
+// The quotation alone as a record (its own route, and what a change of it sends): its lines and the staff it names in
+// a query each, never one per line.
 
 const emptyUser: UserRecord = { ID: 0, Nama: '', Telepon: '', Phone: '', Photo: '' };
 
@@ -232,29 +203,6 @@ const userToRecord = (row: Pick<UserRow, 'id' | 'nama' | 'telepon' | 'photo'>): 
   Phone: row.telepon,
   Photo: row.photo,
 });
-
-export function emptyQuotation(orderId: number): QuotationRecord {
-  return {
-    ID: 0,
-    OrderID: orderId,
-    QuotationPart: [],
-    QuotationService: [],
-    TotalPart: 0,
-    TotalService: 0,
-    Tax: 0,
-    VatPercent: 0,
-    Total: 0,
-    FilePdf: '',
-    PhotoPo: '',
-    IsAccept: false,
-    User: emptyUser,
-    TeknisiID: 0,
-    Teknisi: emptyUser,
-    TeknisiVisit: '',
-    CreatedAt: '',
-    UpdatedAt: '',
-  };
-}
 
 async function loadUsers(db: Kysely<Database>, ids: number[]): Promise<Map<number, UserRecord>> {
   if (ids.length === 0) return new Map();
@@ -377,103 +325,6 @@ async function buildQuotationRecords(
   ]);
   const user = (id: number | null) => (id === null ? emptyUser : (users.get(id) ?? emptyUser));
   return new Map(rows.map((row) => [row.order_id, quotationToRecord(row, lines, user)]));
-}
-
-function joinedQuotation(row: OrderForRecord): QuotationRow | undefined {
-  if (row.q_id === null) return undefined;
-  return {
-    id: row.q_id,
-    order_id: row.id,
-    sales_user_id: row.q_sales_user_id,
-    technician_user_id: row.q_technician_user_id,
-    technician_visit: row.q_technician_visit,
-    total_part: row.q_total_part!,
-    total_service: row.q_total_service!,
-    tax: row.q_tax!,
-    total: row.q_total!,
-    vat_percent: row.q_vat_percent!,
-    file_pdf: row.q_file_pdf!,
-    photo_po: row.q_photo_po!,
-    is_accept: row.q_is_accept!,
-    created_at: row.q_created_at!,
-    updated_at: row.q_updated_at!,
-  };
-}
-
-function joinedStaff(id: number | null, nama: string | null, telepon: string | null, photo: string | null) {
-  // A member of staff named but gone shows as nobody, as a lookup that finds nothing would.
-  if (id === null || nama === null) return emptyUser;
-  return userToRecord({ id, nama, telepon: telepon ?? '', photo: photo ?? '' });
-}
-
-async function buildOrderRecords(db: Kysely<Database>, rows: OrderForRecord[]): Promise<CustomerOrderRecord[]> {
-  if (rows.length === 0) return [];
-  const quotationIds = rows.flatMap((row) => (row.q_id === null ? [] : [row.q_id]));
-  return orderRecords(rows, await loadQuotationLines(db, quotationIds));
-}
-
-function orderRecords(rows: OrderForRecord[], lines: QuotationLines): CustomerOrderRecord[] {
-  return rows.map((row) => {
-    const quotation = joinedQuotation(row);
-    const staff = (id: number | null) =>
-      id === null
-        ? emptyUser
-        : id === row.q_sales_user_id
-          ? joinedStaff(id, row.sales_nama, row.sales_telepon, row.sales_photo)
-          : joinedStaff(id, row.technician_nama, row.technician_telepon, row.technician_photo);
-    const device =
-      row.f_id === null
-        ? undefined
-        : forkliftToDevice({
-            id: row.f_id,
-            name: row.f_name!,
-            serial_no: row.f_serial_no!,
-            vehicle_model_id: row.f_vehicle_model_id,
-            vehicle_model_name: row.f_vehicle_model_name,
-            is_rent: row.f_is_rent!,
-            warranty_until: row.f_warranty_until,
-          });
-    return orderToRecord(row, device, quotation && quotationToRecord(quotation, lines, staff));
-  });
-}
-
-function orderToRecord(
-  row: OrderWithStatus,
-  device: Device | undefined,
-  quotation: QuotationRecord | undefined,
-): CustomerOrderRecord {
-  const quote = quotation ?? emptyQuotation(row.id);
-  return {
-    ID: row.id,
-    CreatedAt: toIso(row.created_at),
-    IsPartOrder: row.type === 'part',
-    IsOnMaintenance: row.is_on_maintenance === 1,
-    Name: row.name,
-    Phone: row.phone,
-    Description: row.description,
-    Address: row.address,
-    AreaID: row.area_id,
-    // The forklift is required by the schema; the fallback only keeps the record's shape.
-    Device: device ?? {
-      DeviceID: row.forklift_id,
-      Name: '',
-      SerialNo: row.serial_no,
-      VehicleModelID: null,
-      VehicleModel: null,
-      IsRent: false,
-      Warranty: '',
-    },
-    SerialNo: row.serial_no,
-    DeviceID: row.forklift_id,
-    Photo1: row.photo1,
-    Photo2: row.photo2,
-    Photo3: row.photo3,
-    StatusOrderID: row.status_order_id,
-    StatusOrder: { StatusOrderID: row.status_order_id, StatusOrderName: row.status_name ?? '' },
-    StatusForklift: row.status_forklift,
-    IsAccept: quote.IsAccept,
-    Quotation: quote,
-  };
 }
 
 /** Moves an order from one status to another only if it is still in the first; false when it was not. */

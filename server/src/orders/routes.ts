@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { sendKept } from '../answerCache';
+import { sendJson, sendKept } from '../answerCache';
 import { currentUser } from '../auth/hook';
 import { refuseStaff } from '../auth/staff';
 import type { AreaOptions } from '../context';
@@ -117,7 +117,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
       if (companyId === null) return [];
       const search = readSearch(request.query);
       const page = readPage(request.query, 10);
-      if (search) return listCompanyOrders(ctx.db, companyId, search, page);
+      if (search) return sendJson(reply, await listCompanyOrders(ctx.db, companyId, search, page));
       // The order history is asked for again and again, and changes only when the company's data does.
       return sendKept(reply, ctx.answers, `orders:${companyId}:${page.page}:${page.size}`, dataVersion, () =>
         listCompanyOrders(ctx.db, companyId, undefined, page),
@@ -128,12 +128,12 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
   app.get(
     '/v1/customerorder/:id',
     { schema: { tags, security: bearer, params: IdParams, response: { 200: CustomerOrderRecord, ...failures } } },
-    async (request) => {
+    async (request, reply) => {
       const { companyId } = currentUser(request);
       const id = parseRowId(request.params.id);
       const order = companyId === null || id === undefined ? undefined : await findCompanyOrder(ctx.db, companyId, id);
       if (!order) throw notFound(quotationTexts.orderNotFound);
-      return order;
+      return sendJson(reply, order);
     },
   );
 
