@@ -1,4 +1,5 @@
-// Hot routes of the server against a bare Fastify route answering [] in the same run (autocannon -c 100 -p 1). The
+// Hot routes of the server against a bare Fastify route answering the same JSON in the same run (autocannon -c 100
+// -p 1): each path has its own bare reference, since writing a 15 KB page costs more than writing []. The
 // list pages run twice: as a server answers them again and again, and on a server that keeps no answers.
 // With TEST_DATABASE_URL (`node scripts/with-postgres.mjs npm run bench -- routes`) the same routes also run against
 // a second server on a fresh PostgreSQL database.
@@ -19,7 +20,6 @@ deadline(900);
 const duration = Number(process.env.BENCH_DURATION ?? 5);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 
-const bare = await startBare({ answers: { '/v1/promo': [] } });
 const lists = ['/v1/devicebyorder?p=0', '/v1/customerorder?p=0'];
 const servers = [
   { label: '', server: await startServer() },
@@ -36,26 +36,36 @@ if (process.env.TEST_DATABASE_URL) {
   });
 }
 
+const paths = [
+  ['/v1/promo', false],
+  ['/v1/userprofile', true],
+  // The inbox poll that every phone sends every 10 s.
+  ['/v1/notifuserunread', true],
+  ['/v1/devicebyorder?p=0', true],
+  ['/v1/customerorder?p=0', true],
+];
 const routes = [];
 for (const { label, server, only } of servers) {
   const token = await loginToken(server.url, 'budi@demo.test', 'budi-rahasia');
   const auth = { authorization: `Bearer ${token}` };
-  for (const [path, headers] of [
-    ['/v1/promo', undefined],
-    ['/v1/userprofile', auth],
-    // The inbox poll that every phone sends every 10 s.
-    ['/v1/notifuserunread', auth],
-    ['/v1/devicebyorder?p=0', auth],
-    ['/v1/customerorder?p=0', auth],
-  ]) {
+  for (const [path, signed] of paths) {
     if (only && !only.includes(path)) continue;
-    routes.push({ name: `GET ${path.slice(1)}${label}`, url: server.url, path, headers });
+    routes.push({ name: `GET ${path.slice(1)}${label}`, url: server.url, path, headers: signed ? auth : undefined });
   }
 }
 
+// The bare server answers each path with the body the first server gives it, at the same length.
+const answers = {};
+for (const route of routes.filter((r) => r.url === servers[0].server.url)) {
+  const response = await fetch(route.url + route.path, { headers: route.headers });
+  answers[route.path.split('?')[0]] = await response.json();
+}
+const bare = await startBare({ answers });
+const bareName = (path) => `bare ${path.slice(1)}`;
+
 const results = await interleave(
   [
-    { name: 'bare', run: () => load(bare.url, { path: '/v1/promo', duration }) },
+    ...paths.map(([path]) => ({ name: bareName(path), run: () => load(bare.url, { path, duration }) })),
     ...routes.map((route) => ({
       name: route.name,
       run: () => load(route.url, { path: route.path, headers: route.headers, duration }),
@@ -64,12 +74,16 @@ const results = await interleave(
   rounds,
 );
 
-const reference = results.bare;
 printTable(`Hot routes, medians of ${rounds} interleaved runs of ${duration} s, 100 connections`, [
   ['route', 'req/s', 'ratio to bare', 'p50 ms', 'p99 ms', 'errors'],
-  ['bare Fastify []', fixed(reference.rps, 0), '1.00 ×', fixed(reference.p50), fixed(reference.p99), reference.errors],
-  ...routes.map(({ name }) => {
+  ...paths.map(([path]) => {
+    const r = results[bareName(path)];
+    const size = JSON.stringify(answers[path.split('?')[0]]).length;
+    return [`${bareName(path)} (${size} B)`, fixed(r.rps, 0), '1.00 ×', fixed(r.p50), fixed(r.p99), r.errors];
+  }),
+  ...routes.map(({ name, path }) => {
     const r = results[name];
+    const reference = results[bareName(path)];
     return [name, fixed(r.rps, 0), ratio(r.rps, reference.rps), fixed(r.p50), fixed(r.p99), r.errors];
   }),
 ]);

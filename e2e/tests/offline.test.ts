@@ -141,7 +141,8 @@ describe('the installable web app', () => {
       // Nothing is taken meanwhile: the typed text stays until the user taps.
       await page.waitForTimeout(500);
       expect(await page.locator('[data-test="login-email"]').inputValue()).toBe('someone@demo.test');
-      const reloaded = page.waitForEvent('load');
+      // As above: the document's arrival, not every picture's, marks the reload.
+      const reloaded = page.waitForEvent('domcontentloaded');
       await offer.getByRole('button', { name: 'Perbarui' }).click();
       await reloaded;
       await page.waitForFunction(() => document.querySelector('#app')?.childElementCount);

@@ -36,9 +36,7 @@ function heldKey(request: FastifyRequest): string | undefined {
 export function registerIdempotency(app: FastifyInstance, db: Kysely<Database>, now: () => Date): void {
   app.decorateRequest('idempotency', null);
 
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
-    const key = heldKey(request);
-    if (key === undefined) return;
+  const claim = async (request: FastifyRequest, reply: FastifyReply, key: string) => {
     const userId = request.user!.id;
     const what = `${request.method} ${request.routeOptions.url ?? request.url}`;
     const at = now();
@@ -85,30 +83,45 @@ export function registerIdempotency(app: FastifyInstance, db: Kysely<Database>, 
       .executeTakeFirst();
     if (Number(taken.numUpdatedRows) === 0) throw new HttpError(409, idempotencyTexts.inProgress);
     request.idempotency = { userId, key, stored: false };
+  };
+  // Requests without a key (every GET) pass the hooks at once, without a promise of their own.
+  app.addHook('preHandler', (request, reply, done) => {
+    let key: string | undefined;
+    try {
+      key = heldKey(request);
+    } catch (error) {
+      return done(error as Error);
+    }
+    if (key === undefined) return done();
+    claim(request, reply, key).then(() => {
+      // A repeat that was answered with the stored answer ends there.
+      if (!reply.sent) done();
+    }, done);
   });
 
   // The answer is kept as it goes out; a refusal or a failure keeps nothing, so the phone may send again.
-  app.addHook('preSerialization', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  app.addHook('preSerialization', (request, reply, payload, done) => {
     const held = request.idempotency;
-    if (!held || held.stored || reply.statusCode < 200 || reply.statusCode > 299) return payload;
-    await db
-      .updateTable('idempotency_keys')
+    if (!held || held.stored || reply.statusCode < 200 || reply.statusCode > 299) return done(null, payload);
+    db.updateTable('idempotency_keys')
       .set({ status: reply.statusCode, body: JSON.stringify(payload) })
       .where('user_id', '=', held.userId)
       .where('key', '=', held.key)
-      .execute();
-    held.stored = true;
-    return payload;
+      .execute()
+      .then(() => {
+        held.stored = true;
+        done(null, payload);
+      }, done);
   });
 
-  app.addHook('onResponse', async (request: FastifyRequest) => {
+  app.addHook('onResponse', (request, _reply, done) => {
     const held = request.idempotency;
-    if (!held || held.stored) return;
-    await db
-      .deleteFrom('idempotency_keys')
+    if (!held || held.stored) return done();
+    db.deleteFrom('idempotency_keys')
       .where('user_id', '=', held.userId)
       .where('key', '=', held.key)
       .where('status', 'is', null)
-      .execute();
+      .execute()
+      .then(() => done(), done);
   });
 }

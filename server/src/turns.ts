@@ -30,6 +30,6 @@ export function limitRequestsPerTick(app: FastifyInstance, perTick: number): voi
       begun++;
       return done();
     }
-    waiting.push(() => done());
+    waiting.push(done);
   });
 }

@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { MessageChannel } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
+import { rowCount } from '../src/db/literal';
 import { compiledOnce } from '../src/db/compiled';
 import { connectSqlite } from '../src/db/sqlite';
 import { migrateToLatest } from '../src/db/migrate';
@@ -106,6 +107,19 @@ describe('the one SQLite connection', () => {
       db.selectFrom('live_events').selectAll().where('kind', '=', kind),
     );
     await expect(star(db, 'same')).rejects.toThrow('a prepared read must name its columns');
+    // A bound LIMIT or OFFSET makes SQLite prepare the statement anew at every run.
+    const bound = [
+      (kind: string) => db.selectFrom('live_events').select('id').where('kind', '=', kind).limit(5),
+      (kind: string) => db.selectFrom('live_events').select('id').where('kind', '=', kind).limit(rowCount(5)).offset(5),
+    ];
+    for (const query of bound) {
+      const compiledBound = compiledOnce<Record<string, unknown>, [string]>(1, (_db, kind) => query(kind));
+      await expect(compiledBound(db, 'same')).rejects.toThrow('must write its row counts into the text');
+    }
+    const written = compiledOnce<{ id: number }, [string]>(1, (_db, kind) =>
+      db.selectFrom('live_events').select('id').where('kind', '=', kind).limit(rowCount(5)).offset(rowCount(0)),
+    );
+    expect(await written(db, 'same')).toHaveLength(1);
   });
 
   it('runs a compiled query at once only while no transaction holds the connection', async () => {

@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled';
 import { rowCount } from '../db/literal';
@@ -31,7 +31,8 @@ export interface IssuedTokens {
 
 const newToken = () => randomBytes(32).toString('base64url');
 
-export const hashToken = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+// The one-shot digest: every authenticated request hashes its token, and a hash object per call costs more.
+export const hashToken = (token: string) => hash('sha256', token, 'hex');
 
 export async function issueTokens(
   db: Kysely<Database>,

@@ -8,16 +8,26 @@ interface Compiled<Row> {
   places: number[][];
 }
 
-/** Whether an operation node of the query, at any depth, is a `*`. */
-function selectsStar(node: unknown): boolean {
+type Node = { kind?: unknown; limit?: Node; offset?: Node };
+
+/** Whether an operation node of the query, at any depth, is one that `test` picks. */
+function hasNode(node: unknown, test: (node: Node) => boolean): boolean {
   if (node === null || typeof node !== 'object') return false;
-  if ((node as { kind?: unknown }).kind === 'SelectAllNode') return true;
-  return Object.values(node).some(selectsStar);
+  if (test(node as Node)) return true;
+  return Object.values(node).some((child) => hasNode(child, test));
 }
+
+const selectsStar = (node: Node) => node.kind === 'SelectAllNode';
+/** A LIMIT or OFFSET given as a bound value rather than written into the text (`rowCount`). */
+const bindsRowCount = (node: Node) =>
+  (node.kind === 'LimitNode' && node.limit?.kind === 'ValueNode') ||
+  (node.kind === 'OffsetNode' && node.offset?.kind === 'ValueNode');
 
 function compile<Row>(query: CompiledQuery<Row>, placeholders: string[]): Compiled<Row> {
   // A prepared statement that selects `*` changes its rows when another process adds a column (see `everyColumn`).
-  if (selectsStar(query.query)) throw new Error('a prepared read must name its columns');
+  if (hasNode(query.query, selectsStar)) throw new Error('a prepared read must name its columns');
+  // SQLite prepares a statement again at every run when its LIMIT or OFFSET is bound.
+  if (hasNode(query.query, bindsRowCount)) throw new Error('a prepared read must write its row counts into the text');
   const places = placeholders.map((placeholder) =>
     query.parameters.flatMap((parameter, index) => (parameter === placeholder ? [index] : [])),
   );

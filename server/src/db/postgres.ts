@@ -1,6 +1,8 @@
+import { Socket } from 'node:net';
 import { Kysely, PostgresDialect, type PostgresPool } from 'kysely';
 import pg from 'pg';
 import { ALL_SPEED, type SpeedSettings } from '../config';
+import { afterMicrotasks } from '../microtasks';
 import { recordMaker, type RecordMaker } from './records';
 import type { Database } from './schema';
 
@@ -17,6 +19,17 @@ interface Statement {
   readonly text: string;
   /** Made from the first answer's columns: the rows come as arrays, which the driver reads faster than records. */
   toRecord?: RecordMaker;
+  /** The members of its query config that stay from run to run, kept until the name changes. */
+  fixed?: object;
+}
+
+/**
+ * The query config of one run: the statement's fixed members are its prototype and the values its one own member.
+ * pg copies a config's own members, descriptor by descriptor, at every query: a slow copy, here of the values alone.
+ */
+function configOf(statement: Statement, values: unknown[]): pg.QueryArrayConfig {
+  statement.fixed ??= { name: statement.name, text: statement.text, rowMode: 'array' };
+  return Object.assign(Object.create(statement.fixed) as pg.QueryArrayConfig, { values });
 }
 
 let statementCount = 0;
@@ -35,15 +48,16 @@ type Submit = (config: pg.QueryArrayConfig) => Promise<pg.QueryArrayResult>;
 async function runNamed(submit: Submit, statement: Statement, values: unknown[]): Promise<pg.QueryArrayResult> {
   const asked = statement.name;
   try {
-    return await submit({ name: asked, text: statement.text, values, rowMode: 'array' });
+    return await submit(configOf(statement, values));
   } catch (error) {
     if (!isStalePlan(error)) throw error;
     // Reads that failed together rename the statement once.
     if (statement.name === asked) {
       statement.name = newName();
       statement.toRecord = undefined;
+      statement.fixed = undefined;
     }
-    return await submit({ name: statement.name, text: statement.text, values, rowMode: 'array' });
+    return await submit(configOf(statement, values));
   }
 }
 
@@ -122,17 +136,28 @@ export function connectPostgres(
  * each read costs a connection's turn, a write and a wake-up of its own, which under load takes more of the server
  * than the query. Their answers come back in the order sent, so a read that takes long holds up those behind it:
  * only reads known to be short come here. A connection that holds `depth` reads takes no more; `submitter` then
- * answers `undefined`, and the read goes through the pool.
+ * answers `undefined`, and the read goes through the pool. The reads sent to one connection while the microtasks
+ * queued so far run (the requests begun together, the answers read together) go out in one write: a write of its own
+ * per read costs the server more than the read.
  */
 function pipelined(url: string, lost: (error: Error) => void, count: number, depth = 64) {
   interface PipelinedConnection {
     client: Promise<pg.Client>;
     waiting: number;
+    /** The connection's socket, given to the client, so that its writes can be held together. */
+    socket: Socket;
+    holding: boolean;
   }
   const lines: (PipelinedConnection | undefined)[] = new Array<PipelinedConnection | undefined>(count).fill(undefined);
   let closed = false;
   const open = (index: number): PipelinedConnection => {
-    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 5_000, pipeline: true });
+    const socket = new Socket();
+    const client = new pg.Client({
+      connectionString: url,
+      connectionTimeoutMillis: 5_000,
+      pipeline: true,
+      stream: () => socket,
+    });
     // A connection that failed is opened anew by the next read.
     const drop = () => {
       if (lines[index] === line) lines[index] = undefined;
@@ -151,17 +176,33 @@ function pipelined(url: string, lost: (error: Error) => void, count: number, dep
         },
       ),
       waiting: 0,
+      socket,
+      holding: false,
     };
     // Opened ahead of its first read, a connection that cannot connect must not fail as nobody's error.
     line.client.catch(() => {});
     lines[index] = line;
     return line;
   };
+  const holdWrites = (line: PipelinedConnection) => {
+    if (line.holding) return;
+    line.holding = true;
+    line.socket.cork();
+    afterMicrotasks(() => {
+      line.holding = false;
+      line.socket.uncork();
+    });
+  };
   const submitTo =
     (line: PipelinedConnection): Submit =>
     (config) => {
       line.waiting++;
-      return line.client.then((client) => client.query(config)).finally(() => void line.waiting--);
+      return line.client
+        .then((client) => {
+          holdWrites(line);
+          return client.query(config);
+        })
+        .finally(() => void line.waiting--);
     };
   return {
     /** The least busy connection's way to take a read, if one has room. */

@@ -83,7 +83,7 @@ export async function unannounced(db: Kysely<Database>, userId: number, reader: 
     )
     .where(({ not, exists, selectFrom }) => not(exists(announcedTo(selectFrom, userId, reader))))
     .orderBy('m.id')
-    .limit(POLL_LIMIT)
+    .limit(rowCount(POLL_LIMIT))
     .execute();
   return rows.map(messageRowToRecord);
 }
@@ -181,7 +181,7 @@ const unreadRows = compiledOnce<Row, [number]>(1, (db, userId) =>
     .where('user_id', '=', userId as unknown as number)
     .where('read_at', 'is', null)
     .orderBy('id', 'desc')
-    .limit(UNREAD_LIMIT),
+    .limit(rowCount(UNREAD_LIMIT)),
 );
 
 export async function unread(db: Kysely<Database>, userId: number): Promise<InboxMessage[]> {
