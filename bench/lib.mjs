@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
+import { serverEnvironment } from '../scripts/lib.mjs';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -157,7 +158,7 @@ export async function startServer({
   const logFrom = fstatSync(output).size;
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'src/server.ts'], {
     cwd: join(root, 'server'),
-    env: {
+    env: serverEnvironment({
       ...process.env,
       HOST: '127.0.0.1',
       API_PORT: String(apiPort),
@@ -165,7 +166,7 @@ export async function startServer({
       DATA_DIR: dataDir,
       APP_DIR: join(root, 'app', 'dist'),
       ...env,
-    },
+    }),
     // The request log goes to a file, as a deployment keeps it: read through a pipe by this process, it would cost
     // the load generator beside it as much as the server's own work.
     stdio: ['ignore', output, output],

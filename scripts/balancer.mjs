@@ -5,7 +5,7 @@ import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, wri
 import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { log, mustRun, onPath, root } from './lib.mjs';
+import { log, mustRun, onPath, root, serverEnvironment } from './lib.mjs';
 import { startPostgres } from './pg.mjs';
 
 export function freePort() {
@@ -183,7 +183,7 @@ export async function startCluster({
   }
 
   async function startProcess(server) {
-    const serverEnv = {
+    const serverEnv = serverEnvironment({
       ...process.env,
       HOST: '127.0.0.1',
       API_PORT: String(server.apiPort),
@@ -194,7 +194,7 @@ export async function startCluster({
       PUBLIC_SOCKET_PORT: String(socketPort),
       APP_DIR: appDir,
       ...env,
-    };
+    });
     let output;
     let child;
     if (logDir) {

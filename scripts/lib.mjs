@@ -11,6 +11,15 @@ export function log(line) {
   console.log(`\x1b[36m▸\x1b[0m ${line}`);
 }
 
+/**
+ * The environment a server process starts with: `env` with a fixed malloc threshold unless one is set. By default
+ * glibc raises its threshold to the largest block freed (up to 32 MiB), so the 19 MiB of each password hash are then
+ * kept by every thread that hashed one, about 75 MiB for good; fixed at 1 MiB, larger blocks go back when freed.
+ */
+export function serverEnvironment(env) {
+  return { MALLOC_MMAP_THRESHOLD_: '1048576', ...env };
+}
+
 /** Runs a command with inherited output; resolves with its exit code. */
 export function run(cmd, args, opts = {}) {
   return new Promise((resolvePromise, reject) => {

@@ -9,6 +9,7 @@ import { connectPostgres } from '../src/db/postgres';
 import { connectSqlite } from '../src/db/sqlite';
 import { HttpError, texts } from '../src/errors';
 import { allowReadsOffLoop, readOffLoop } from '../src/db/offLoop';
+import { ThreadCalls } from '../src/threadCalls';
 
 describe('reads off the event loop on SQLite', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealer-reads-'));
@@ -53,6 +54,19 @@ describe('reads off the event loop on SQLite', () => {
       sql<{ n: number }>`select count(*) as n from words where word = 'written'`.compile(db),
     );
     expect(rows).toEqual([{ n: 1 }]);
+  });
+
+  it('ends an idle reader thread and starts another for the next read', async () => {
+    const reader = new ThreadCalls<{ id: number; rows?: unknown[] }>(
+      new URL('../src/db/readerThread.mjs', import.meta.url),
+      50,
+    );
+    const read = () => reader.call({ file: other, sql: query.sql, parameters: query.parameters });
+    expect(reader.running).toBe(false);
+    expect((await read()).rows).toEqual([{ word: 'reader thread' }]);
+    expect(reader.running).toBe(true);
+    await expect.poll(() => reader.running, { timeout: 5000 }).toBe(false);
+    expect((await read()).rows).toEqual([{ word: 'reader thread' }]);
   });
 });
 

@@ -8,7 +8,10 @@ import type { PhotoTask } from './photoWorker';
 
 type Answer = { id: number; result: PhotoBodyResult; buffer: ArrayBuffer } | { id: number; failure: string };
 
-/** A few threads that read photo bodies; they start with the first app and live as long as the process. */
+/**
+ * A few threads that read photo bodies. The first starts with the first upload, another only when an upload finds
+ * the running ones busy, and each ends after a quiet while (`ThreadCalls`): a server that takes no photos holds none.
+ */
 class PhotoReaders {
   private readonly readers = Array.from(
     { length: Math.max(1, Math.min(2, availableParallelism() - 1)) },
@@ -19,15 +22,14 @@ class PhotoReaders {
   read(body: Buffer, members: string[]): Promise<Answer> {
     // Only memory of the body's own moves: a slice of Node's shared pool is copied out first.
     if (body.byteOffset !== 0) body = Buffer.from(Uint8Array.prototype.slice.call(body).buffer);
-    const reader = this.readers.reduce((best, reader) => (reader.waiting < best.waiting ? reader : best));
+    // Among equally busy readers a running one goes first: starting a thread costs more than a short wait.
+    const reader = this.readers.reduce((best, reader) =>
+      reader.waiting < best.waiting || (reader.waiting === best.waiting && reader.running && !best.running)
+        ? reader
+        : best,
+    );
     const task: Omit<PhotoTask, 'id'> = { buffer: body.buffer as ArrayBuffer, length: body.length, members };
     return reader.call(task, [task.buffer]);
-  }
-
-  /** Starts every reader and has each read a small body, so that the first upload finds them ready. */
-  async warm() {
-    const sample = '{"Photo":"data:image/jpeg;base64,/9j/2wBDAP/Z"}';
-    await Promise.all(this.readers.map(() => this.read(Buffer.from(sample), ['Photo'])));
   }
 }
 
@@ -108,7 +110,6 @@ export function readPhotoBodies<T extends FastifyInstance>(
   });
   // Switched off, the framework's own parser reads the body and the photos are decoded where they are read.
   if (!offLoop) return scope;
-  scope.addHook('onReady', () => readers.warm());
   // In place of the server's own JSON parser, within this scope only.
   scope.removeContentTypeParser('application/json');
   scope.addContentTypeParser('application/json', async (request: FastifyRequest, payload: Readable) => {

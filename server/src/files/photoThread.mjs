@@ -1,5 +1,7 @@
-// The photo readers' threads load the server's TypeScript the way the main thread does.
-import { register } from 'tsx/esm/api';
+// The photo readers' threads load the server's TypeScript themselves, through the in-thread (CommonJS) loader: the
+// module loader's hooks would start a thread of their own for each reader.
+import { createRequire } from 'node:module';
+import { register } from 'tsx/cjs/api';
 
 register();
-await import('./photoWorker.ts');
+createRequire(import.meta.url)('./photoWorker.ts');

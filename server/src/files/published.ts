@@ -1,7 +1,8 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { uploadsDir, type Config } from '../config';
@@ -61,8 +62,8 @@ const changedAt = (file: string) => {
 };
 
 /**
- * Small copies of promotion pictures, for the page's first screen on a phone's slow network. A copy is made on a
- * thread of its own the first time it is asked for and is a file under the published folder, so every server
+ * Small copies of promotion pictures, for the page's first screen on a phone's slow network. A copy is made by a
+ * process of its own the first time it is asked for and is a file under the published folder, so every server
  * process finds it there; until it exists, the page takes the picture itself.
  */
 export function smallPictures(config: Config): { has(picture: string): boolean } {
@@ -81,13 +82,21 @@ export function smallPictures(config: Config): { has(picture: string): boolean }
       const version = `${picture}@${changed}`;
       if (!asked.has(version)) {
         asked.add(version);
-        const thread = new Worker(new URL('./smallPictureThread.mjs', import.meta.url), {
-          workerData: { source, target },
-          resourceLimits: { maxOldGenerationSizeMb: 512 },
-        });
-        thread.unref();
+        // A process of its own rather than a thread: decoding a picture takes tens of MiB, which a thread's end
+        // would leave with this process's allocator, and a process gives back whole.
+        const copier = spawn(
+          process.execPath,
+          [
+            '--max-old-space-size=512',
+            fileURLToPath(new URL('./smallPictureCopier.mjs', import.meta.url)),
+            source,
+            target,
+          ],
+          { stdio: 'ignore' },
+        );
+        copier.unref();
         // A picture that cannot be read keeps being sent as it is.
-        thread.on('error', () => undefined);
+        copier.on('error', () => undefined);
       }
       return false;
     },

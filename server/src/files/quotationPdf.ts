@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import PDFDocument from 'pdfkit';
+import type PDFDocument from 'pdfkit';
 import type { Config } from '../config';
 import { publishedDir } from './published';
 
@@ -328,8 +328,10 @@ function pageNumbers(doc: Doc): void {
   }
 }
 
-export function renderQuotationPdf(data: QuotationDocument): Promise<Buffer> {
-  const doc = new PDFDocument({
+export async function renderQuotationPdf(data: QuotationDocument): Promise<Buffer> {
+  // Loaded with the first quotation: its code and fonts are several MiB a server otherwise holds for nothing.
+  const { default: PDF } = await import('pdfkit');
+  const doc = new PDF({
     size: 'A4',
     margin: MARGIN,
     bufferPages: true,

@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import { Agent } from 'node:https';
 import net from 'node:net';
-import { initializeApp, type App, type Credential } from 'firebase-admin/app';
-import { getMessaging, type Message } from 'firebase-admin/messaging';
-import { JWT } from 'google-auth-library';
+import type { App, Credential } from 'firebase-admin/app';
+import type { Message } from 'firebase-admin/messaging';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config';
 import type { Database } from '../db/schema';
@@ -57,7 +56,11 @@ const MESSAGING_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
  * The service account's token exchange, made here rather than by the Firebase client's own credential: that one
  * leaves the app's agent out of the exchange, so a stand-in could not take it.
  */
-function serviceAccountCredential(account: Record<string, string>, agent: Agent | undefined): Credential {
+function serviceAccountCredential(
+  JWT: typeof import('google-auth-library').JWT,
+  account: Record<string, string>,
+  agent: Agent | undefined,
+): Credential {
   const client = new JWT({
     email: account.client_email,
     key: account.private_key,
@@ -77,10 +80,15 @@ function serviceAccountCredential(account: Record<string, string>, agent: Agent 
 
 const apps = new Map<string, App>();
 
-/** One Firebase app per key file and base for the process; undefined without the service-account setting. */
-function firebaseApp(config: Config): App | undefined {
+/**
+ * One Firebase app per key file and base for the process; undefined without the service-account setting. The
+ * messaging client is loaded with the first app: a server without push never holds its code.
+ */
+async function firebaseApp(config: Config): Promise<App | undefined> {
   const keyFile = config.fcmServiceAccount;
   if (keyFile === undefined) return undefined;
+  // Both loaded before the lookup, so that what follows runs in one go and two calls cannot both make the app.
+  const [{ initializeApp }, { JWT }] = await Promise.all([import('firebase-admin/app'), import('google-auth-library')]);
   const key = `${keyFile}\n${config.fcmApiBase ?? ''}`;
   let app = apps.get(key);
   if (!app) {
@@ -89,7 +97,7 @@ function firebaseApp(config: Config): App | undefined {
     const agent = config.fcmApiBase === undefined ? undefined : standInAgent(config.fcmApiBase);
     app = initializeApp(
       {
-        credential: serviceAccountCredential(account, agent),
+        credential: serviceAccountCredential(JWT, account, agent),
         ...(account.project_id ? { projectId: account.project_id } : {}),
         ...(agent ? { httpAgent: agent } : {}),
       },
@@ -133,7 +141,7 @@ export async function pushToUsers(
   const outcome: PushOutcome = { enabled: false, sent: 0, failed: 0, forgotten: 0 };
   let app: App | undefined;
   try {
-    app = firebaseApp(config);
+    app = await firebaseApp(config);
   } catch (error) {
     log?.warn(`push messages off: the service-account key cannot be read (${(error as Error).name})`);
     return outcome;
@@ -141,6 +149,7 @@ export async function pushToUsers(
   if (!app) return outcome;
   outcome.enabled = true;
   const tokens = await tokensOf(db, userIds);
+  const { getMessaging } = await import('firebase-admin/messaging');
   const messaging = getMessaging(app);
   // HTTP/1.1 through the app's agent, so that a stand-in of the service can take the requests.
   messaging.enableLegacyHttpTransport();
