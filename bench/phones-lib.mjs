@@ -8,6 +8,12 @@ import { root } from './lib.mjs';
 
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
+// Few enough that no load process comes near a core of its own.
+export const PHONES_A_LOADER = 4_000;
+/** Balancer processes for this many phones: each holds two open files for every socket that passes it, and past 80 %
+ * of its open-files limit HAProxy keeps no idle connection to the servers (a connection for every request). */
+export const balancersFor = (phones) => Math.ceil((phones * 2) / 18_000);
+
 export function percentile(sorted, p) {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] : NaN;
 }

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCluster } from '../scripts/balancer.mjs';
 import { deadline, fixed, freePort, printTable, ratio, root } from './lib.mjs';
-import { percentile, sleep, startLoaders } from './phones-lib.mjs';
+import { PHONES_A_LOADER, balancersFor, percentile, sleep, startLoaders } from './phones-lib.mjs';
 
 deadline(Number(process.env.BENCH_PHONES_BUDGET ?? 1480));
 const counts = (process.env.BENCH_PHONE_PROCESSES ?? '1,2,4').split(',').map(Number);
@@ -22,8 +22,6 @@ const start = Number(process.env.BENCH_PHONE_START ?? 2000);
 const P99_LIMIT_MS = 50;
 // What one process can hold under the open-files limit of 20,000, and what one load process holds at most.
 const MOST_A_PROCESS = Number(process.env.BENCH_PHONE_MOST ?? 19_000);
-// Few enough that no load process comes near a core of its own (the busiest one's share is printed).
-const PHONES_A_LOADER = 4_000;
 const withBare = process.env.BENCH_PHONE_BARE !== '0';
 
 async function ramp(processes, bare = false) {
@@ -31,8 +29,7 @@ async function ramp(processes, bare = false) {
   const most = processes * MOST_A_PROCESS;
   const cluster = await startCluster({
     count: processes,
-    // A balancer process holds two open files for each socket that passes it.
-    balancers: Math.ceil((most * 2) / 18_000),
+    balancers: balancersFor(most),
     apiPort: await freePort(),
     socketPort: await freePort(),
     logDir,

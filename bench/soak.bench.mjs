@@ -1,5 +1,5 @@
 // A soak: one server process behind the load balancer holds the phone load model at BENCH_SOAK_PHONES (default
-// 4,200: 70 % of what the phones benchmark found one process to hold) for BENCH_SOAK_MINUTES (default 12; 30 for
+// 11,200: 70 % of what the phones benchmark found one process to hold) for BENCH_SOAK_MINUTES (default 12; 30 for
 // the long figure, with BENCH_FILE_TIMEOUT=2100), printing each minute the server's resident memory and the HTTP
 // p99, against the same figures of the first minute.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -7,22 +7,28 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCluster } from '../scripts/balancer.mjs';
 import { deadline, fixed, freePort, printTable, ratio } from './lib.mjs';
-import { percentile, sleep, startLoaders } from './phones-lib.mjs';
+import { PHONES_A_LOADER, balancersFor, percentile, sleep, startLoaders } from './phones-lib.mjs';
 
 const minutes = Number(process.env.BENCH_SOAK_MINUTES ?? 12);
-const phones = Number(process.env.BENCH_SOAK_PHONES ?? 4200);
+const phones = Number(process.env.BENCH_SOAK_PHONES ?? 11_200);
 deadline(minutes * 60 + 240);
 
 const residentMiB = (pid) => Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))[1]) / 1024;
 
 const logDir = mkdtempSync(join(tmpdir(), 'bench-soak-'));
-const cluster = await startCluster({ count: 1, apiPort: await freePort(), socketPort: await freePort(), logDir });
+const cluster = await startCluster({
+  count: 1,
+  balancers: balancersFor(phones),
+  apiPort: await freePort(),
+  socketPort: await freePort(),
+  logDir,
+});
 const rows = [];
 let loaders;
 try {
   const [pid] = cluster.pids();
   const atRest = residentMiB(pid);
-  loaders = await startLoaders(cluster, Math.ceil(phones / 10_000), 'soak');
+  loaders = await startLoaders(cluster, Math.ceil(phones / PHONES_A_LOADER), 'soak');
   const failed = await loaders.add(phones);
   await sleep(10_000);
   let first;
