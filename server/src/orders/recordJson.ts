@@ -14,6 +14,7 @@ import {
   type JsonValue,
 } from '../db/jsonText';
 import { deviceJson } from '../fleet/deviceJson';
+import type { UserRecord } from './records';
 
 // The order record (`CustomerOrderRecord`) as the database writes it, from a query that reads `customer_orders` and
 // left-joins `status_orders`, `forklifts`, `vehicle_models`, `quotations` and the two members of staff the quotation
@@ -21,7 +22,8 @@ import { deviceJson } from '../fleet/deviceJson';
 
 const ref = sql.ref;
 
-const emptyUser = { ID: 0, Nama: '', Telepon: '', Phone: '', Photo: '' };
+/** Nobody, where a record names a member of staff. */
+export const emptyUser: UserRecord = { ID: 0, Nama: '', Telepon: '', Phone: '', Photo: '' };
 
 /** A member of staff as a customer sees them; nobody when none is named or the one named is gone. */
 const staffJson = (alias: 'sales' | 'technician'): JsonValue =>

@@ -18,7 +18,7 @@ import { readOffLoop } from '../db/offLoop';
 import { containsIds, likeFilter } from '../db/textSearch';
 import type { PageRequest, TextFilter } from '../schemas';
 import type { PartLine, QuotationRecord, ServiceLine, UserRecord } from './records';
-import { orderJson } from './recordJson';
+import { emptyUser, orderJson } from './recordJson';
 
 export async function insertCustomerOrder(db: Kysely<Database>, order: NewCustomerOrder): Promise<number> {
   const { id } = await db.insertInto('customer_orders').values(order).returning('id').executeTakeFirstOrThrow();
@@ -193,8 +193,6 @@ export async function findCompanyQuotation(
 
 // The quotation alone as a record (its own route, and what a change of it sends): its lines and the staff it names in
 // a query each, never one per line.
-
-const emptyUser: UserRecord = { ID: 0, Nama: '', Telepon: '', Phone: '', Photo: '' };
 
 const userToRecord = (row: Pick<UserRow, 'id' | 'nama' | 'telepon' | 'photo'>): UserRecord => ({
   ID: row.id,
