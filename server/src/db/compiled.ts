@@ -79,14 +79,25 @@ export function compiledOnce<Row, Values extends unknown[]>(
 /** Shapes of one query kept per database; past it they start over. */
 const KEPT_SHAPES = 64;
 
+/** Rows a page may reach (its LIMIT and OFFSET together) and still be a short read. */
+const SHORT_PAGE_ROWS = 50;
+
+/**
+ * For a page whose shape is `[size, offset]` and whose rows are found on an index in list order: one of the first
+ * few pages reads a few rows whatever the data, a deep page walks the index up to its offset.
+ */
+export const firstPagesAreShort = ([size, offset]: number[]): boolean => size! + offset! <= SHORT_PAGE_ROWS;
+
 /**
  * As `compiledOnce`, for a query whose text also depends on a few whole numbers written into it (a page's LIMIT and
  * OFFSET, how many ids an IN list holds): each shape is compiled at its first use and kept. The number of
- * placeholders may follow from the shape.
+ * placeholders may follow from the shape. `isShort` tells the shapes that are short reads, as `compiledOnce`'s are
+ * (on PostgreSQL they then share the pipelined connections); the others are not.
  */
 export function compiledPerShape<Row, Values extends unknown[]>(
   placeholderCount: Values['length'] | ((shape: number[]) => number),
   build: (db: Kysely<Database>, shape: number[], ...placeholders: string[]) => Compilable<Row>,
+  isShort: (shape: number[]) => boolean = () => false,
 ) {
   const made = new WeakMap<Kysely<Database>, Map<string, Compiled<Row>>>();
   const fixedPlaceholders = typeof placeholderCount === 'number' ? placeholdersOf(placeholderCount) : undefined;
@@ -101,6 +112,6 @@ export function compiledPerShape<Row, Values extends unknown[]>(
       if (shapes.size >= KEPT_SHAPES) shapes.clear();
       shapes.set(key, entry);
     }
-    return run(db, entry, values, false);
+    return run(db, entry, values, isShort(shape));
   };
 }

@@ -1,6 +1,6 @@
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema';
-import { compiledPerShape } from '../db/compiled';
+import { compiledPerShape, firstPagesAreShort } from '../db/compiled';
 import { forkliftColumns, qualified } from '../db/columns';
 import { dialectOf } from '../db/dialect';
 import { jsonList, jsonText, type JsonAnswer } from '../db/jsonText';
@@ -58,8 +58,10 @@ function companyForkliftPage(
 }
 
 // The unfiltered pages are what the fleet list and the request forms ask for again and again.
-const unfilteredForkliftPage = compiledPerShape<{ json: string }, [number]>(1, (db, [size, offset], companyId) =>
-  companyForkliftPage(db, companyId as unknown as number, size!, offset!),
+const unfilteredForkliftPage = compiledPerShape<{ json: string }, [number]>(
+  1,
+  (db, [size, offset], companyId) => companyForkliftPage(db, companyId as unknown as number, size!, offset!),
+  firstPagesAreShort,
 );
 
 export async function listCompanyForklifts(

@@ -9,7 +9,7 @@ import {
   type QuotationRow,
   type UserRow,
 } from '../db/schema';
-import { compiledOnce, compiledPerShape } from '../db/compiled';
+import { compiledOnce, compiledPerShape, firstPagesAreShort } from '../db/compiled';
 import { qualified, quotationPartColumns, quotationServiceColumns } from '../db/columns';
 import { rowCount } from '../db/literal';
 import { dialectOf } from '../db/dialect';
@@ -95,8 +95,10 @@ function companyOrderPage(
 }
 
 // The unfiltered pages are what the order history asks for again and again.
-const unfilteredOrderPage = compiledPerShape<{ json: string }, [number]>(1, (db, [size, offset], companyId) =>
-  companyOrderPage(db, companyId as unknown as number, size!, offset!),
+const unfilteredOrderPage = compiledPerShape<{ json: string }, [number]>(
+  1,
+  (db, [size, offset], companyId) => companyOrderPage(db, companyId as unknown as number, size!, offset!),
+  firstPagesAreShort,
 );
 
 // The lines of a page's quotations, by the ids the page found: one compiled query per count of ids.
