@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { compiledOnce } from '../db/compiled';
 import { placesScope } from '../db/dataVersions';
 import type { Database } from '../db/schema';
+import { afterMicrotasks } from '../microtasks';
 import { PlaceIndex } from './placeIndex';
 
 const placesVersion = compiledOnce<{ version: number | string }, [string]>(1, (db, scope) =>
@@ -22,6 +23,7 @@ interface Kept {
  */
 export class KeptPlaces {
   private readonly dealers = new Map<number, Kept>();
+  private readonly reading = new Map<number, Promise<string>>();
   private sweeper: NodeJS.Timeout | undefined;
 
   constructor(
@@ -30,9 +32,7 @@ export class KeptPlaces {
   ) {}
 
   async index(dealerId: number): Promise<PlaceIndex> {
-    const [row] = await placesVersion(this.db, placesScope(dealerId));
-    // No row: no place of the dealer's was written since the triggers came; the first write makes one.
-    const version = row === undefined ? 'none' : String(row.version);
+    const version = await this.version(dealerId);
     let kept = this.dealers.get(dealerId);
     if (kept?.version !== version) {
       const made: Kept = { version, index: this.load(dealerId), usedAt: 0 };
@@ -44,6 +44,24 @@ export class KeptPlaces {
     }
     kept.usedAt = Date.now();
     return kept.index;
+  }
+
+  /**
+   * The version of the dealer's places, read once for the searches begun together (the requests begun in one
+   * event-loop tick and the microtasks after them) and forgotten before the event loop takes in anything new: every
+   * search that shares it came before it was read.
+   */
+  private version(dealerId: number): Promise<string> {
+    let reading = this.reading.get(dealerId);
+    if (reading === undefined) {
+      // No row: no place of the dealer's was written since the triggers came; the first write makes one.
+      reading = placesVersion(this.db, placesScope(dealerId)).then(([row]) =>
+        row === undefined ? 'none' : String(row.version),
+      );
+      if (this.reading.size === 0) afterMicrotasks(() => this.reading.clear());
+      this.reading.set(dealerId, reading);
+    }
+    return reading;
   }
 
   close(): void {

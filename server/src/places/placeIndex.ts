@@ -63,6 +63,35 @@ function growCandidates(): void {
   positions = grownPositions;
 }
 
+let selecting = new Float64Array(1024);
+
+/** The term of rank `rank` (from 0) of the first `count` candidates, by selection on a copy of them. */
+function smallest(count: number, rank: number): number {
+  if (selecting.length < count) selecting = new Float64Array(terms.length);
+  const values = selecting;
+  values.set(terms.subarray(0, count));
+  let low = 0;
+  let high = count - 1;
+  while (low < high) {
+    const pivot = values[(low + high) >>> 1]!;
+    let left = low;
+    let right = high;
+    while (left <= right) {
+      while (values[left]! < pivot) left++;
+      while (values[right]! > pivot) right--;
+      if (left <= right) {
+        const value = values[left]!;
+        values[left++] = values[right]!;
+        values[right--] = value;
+      }
+    }
+    if (rank <= right) high = right;
+    else if (rank >= left) low = left;
+    else break;
+  }
+  return values[rank]!;
+}
+
 /** Answers are cut from slabs, as Node cuts small buffers from its pool: a buffer of its own per answer costs more. */
 const SLAB_BYTES = 256 * 1024;
 let slab = Buffer.allocUnsafeSlow(0);
@@ -184,7 +213,9 @@ export class PlaceIndex {
     for (let rank = 0; rank < count; rank++) {
       const index = nearestPositions[rank]!;
       if (rank > 0) answer[at++] = 0x2c; // ,
-      at += records.copy(answer, at, index === 0 ? 0 : recordEnds[index - 1], recordEnds[index]);
+      const record = records.subarray(index === 0 ? 0 : recordEnds[index - 1], recordEnds[index]);
+      answer.set(record, at);
+      at += record.length;
       // The distance from the term as the search worked it out, unless it lies too near a half metre to round alike.
       let metres = 2 * EARTH_RADIUS_METRES * Math.asin(Math.min(1, Math.sqrt(nearestTerms[rank]!)));
       const fraction = metres - Math.floor(metres);
@@ -232,7 +263,7 @@ export class PlaceIndex {
       }
     }
     // Only the nearest `limit` and the one after them decide the answer: those at most as far as the one after.
-    const last = count > limit ? terms.slice(0, count).sort()[limit]! : Infinity;
+    const last = count > limit ? smallest(count, limit) : Infinity;
     let kept = 0;
     for (let candidate = 0; candidate < count; candidate++) {
       const term = terms[candidate]!;
