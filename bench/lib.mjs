@@ -206,11 +206,26 @@ export async function startBare({ answers = { '/': [] }, files = {} } = {}) {
 }
 
 /**
+ * Threads of the load generator. One thread parses answers at about the rate a bare route gives them: a route whose
+ * answers carry more headers (the security headers) would measure the generator's parsing instead of the server.
+ * The connections are shared among the threads (100 in all).
+ */
+const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 3);
+
+/**
  * One autocannon run. Defaults: 100 connections, no pipelining, 5 seconds. Returns requests per second, latency
  * percentiles in ms and the count of failed or non-2xx answers.
  */
 export async function load(url, { path = '/', connections = 100, pipelining = 1, duration = 5, ...rest } = {}) {
-  const result = await autocannon({ url: url + path, connections, pipelining, duration, ...rest });
+  const workers = Math.min(LOAD_WORKERS, connections);
+  const result = await autocannon({
+    url: url + path,
+    connections,
+    pipelining,
+    duration,
+    ...(workers > 1 ? { workers } : {}),
+    ...rest,
+  });
   return {
     rps: result.requests.average,
     p50: result.latency.p50,

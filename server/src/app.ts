@@ -20,6 +20,7 @@ import { clientError, errorBody, errorHandler, frameworkRefusal, UNAVAILABLE_RET
 import { texts } from './errors';
 import { registerConsole, registerPublishedFiles } from './files/published';
 import { registerJsonBodies } from './jsonBodies';
+import { requestLog, requestLogger } from './logging';
 import { storageAlarm } from './storageFull';
 import { headersOncePerHost } from './securityHeaders';
 import { limitRequestsPerTick } from './turns';
@@ -94,7 +95,11 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     // The request log is one line per answer, written below, instead of the framework's two.
     ...(options.logger
-      ? { loggerInstance: options.logger, logController: new LogController({ disableRequestLogging: true }) }
+      ? {
+          loggerInstance: options.logger,
+          logController: new LogController({ disableRequestLogging: true }),
+          childLoggerFactory: requestLogger,
+        }
       : { logger: false }),
     frameworkErrors: frameworkRefusal,
     // Answered below with the error body instead of the framework's own.
@@ -141,9 +146,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
     done(null, payload);
   });
 
-  if (options.logger) {
+  const logAnswer = options.logger && requestLog(options.logger);
+  if (logAnswer) {
     app.addHook('onResponse', (request, reply, done) => {
-      request.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      logAnswer(request, reply);
       done();
     });
   }

@@ -1,4 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onResponseHookHandler,
+  preHandlerHookHandler,
+  preSerializationHookHandler,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from './db/schema';
 import { HttpError } from './errors';
@@ -84,8 +91,9 @@ export function registerIdempotency(app: FastifyInstance, db: Kysely<Database>, 
     if (Number(taken.numUpdatedRows) === 0) throw new HttpError(409, idempotencyTexts.inProgress);
     request.idempotency = { userId, key, stored: false };
   };
-  // Requests without a key (every GET) pass the hooks at once, without a promise of their own.
-  app.addHook('preHandler', (request, reply, done) => {
+  // Only the routes that may hold a key carry the hooks: a GET passes none of them. Requests without a key pass at
+  // once, without a promise of their own.
+  const preHandler: preHandlerHookHandler = (request, reply, done) => {
     let key: string | undefined;
     try {
       key = heldKey(request);
@@ -97,10 +105,10 @@ export function registerIdempotency(app: FastifyInstance, db: Kysely<Database>, 
       // A repeat that was answered with the stored answer ends there.
       if (!reply.sent) done();
     }, done);
-  });
+  };
 
   // The answer is kept as it goes out; a refusal or a failure keeps nothing, so the phone may send again.
-  app.addHook('preSerialization', (request, reply, payload, done) => {
+  const preSerialization: preSerializationHookHandler = (request, reply, payload, done) => {
     const held = request.idempotency;
     if (!held || held.stored || reply.statusCode < 200 || reply.statusCode > 299) return done(null, payload);
     db.updateTable('idempotency_keys')
@@ -112,9 +120,9 @@ export function registerIdempotency(app: FastifyInstance, db: Kysely<Database>, 
         held.stored = true;
         done(null, payload);
       }, done);
-  });
+  };
 
-  app.addHook('onResponse', (request, _reply, done) => {
+  const onResponse: onResponseHookHandler = (request, _reply, done) => {
     const held = request.idempotency;
     if (!held || held.stored) return done();
     db.deleteFrom('idempotency_keys')
@@ -123,5 +131,13 @@ export function registerIdempotency(app: FastifyInstance, db: Kysely<Database>, 
       .where('status', 'is', null)
       .execute()
       .then(() => done(), done);
+  };
+
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    if (!methods.includes('POST') && !methods.includes('PUT')) return;
+    route.preHandler = [...[route.preHandler ?? []].flat(), preHandler];
+    route.preSerialization = [...[route.preSerialization ?? []].flat(), preSerialization];
+    route.onResponse = [...[route.onResponse ?? []].flat(), onResponse];
   });
 }

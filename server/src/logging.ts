@@ -1,6 +1,15 @@
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import { pino, stdSerializers, type DestinationStream, type LoggerOptions } from 'pino';
+import {
+  pino,
+  stdSerializers,
+  symbols,
+  type Bindings,
+  type ChildLoggerOptions,
+  type DestinationStream,
+  type Logger,
+  type LoggerOptions,
+} from 'pino';
 
 export interface LogSettings {
   level?: string;
@@ -86,6 +95,94 @@ function standardOutput(): DestinationStream {
       if (Atomics.add(shared, 0, bytes) + bytes > ring.length / 4) Atomics.notify(shared, 0);
     },
   };
+}
+
+/**
+ * The request log's writer: the line of each answer, the same JSON that the logger writes for
+ * `log.info({ req, res, responseTime }, 'request completed')`, built by hand. Through the logger, with a child
+ * logger per request and its serializers, the line cost the main thread about a fifth of a cheap request. Nothing when
+ * the level leaves the line out.
+ */
+export function requestLog(logger: FastifyBaseLogger): ((request: FastifyRequest, reply: FastifyReply) => void) | undefined {
+  const root = logger as unknown as Logger & Record<symbol, unknown>;
+  if (!root.isLevelEnabled('info')) return undefined;
+  const stream = root[symbols.streamSym] as DestinationStream;
+  // The root's own fields (pid, hostname), as the logger writes them after the time.
+  const bindings = root[symbols.chindingsSym] as string;
+  const level = pino.levels.values.info;
+  return (request, reply) => {
+    stream.write(
+      `{"level":${level},"time":${Date.now()}${bindings},"reqId":${JSON.stringify(request.id)},"req":{"method":` +
+        `${JSON.stringify(request.method)},"url":${JSON.stringify(requestUrl(request))},"remoteAddress":` +
+        `${JSON.stringify(request.ip)}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},` +
+        `"msg":"request completed"}\n`,
+    );
+  };
+}
+
+type Write = (...line: unknown[]) => void;
+
+/**
+ * A request's own logger, made on its first line: the framework asks for one for every request, and almost none
+ * writes a line of its own (the answer's line is `requestLog`'s).
+ */
+class RequestLogger implements FastifyBaseLogger {
+  #made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  get #logger(): FastifyBaseLogger {
+    return (this.#made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.#made?.level ?? this.options.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.#logger.level = level;
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.#logger.child(bindings, options);
+  }
+
+  #write(level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace', line: unknown[]): void {
+    (this.#logger as unknown as Record<typeof level, Write>)[level](...line);
+  }
+
+  // Methods on the class, not a closure each per request.
+  fatal(...line: unknown[]): void {
+    this.#write('fatal', line);
+  }
+  error(...line: unknown[]): void {
+    this.#write('error', line);
+  }
+  warn(...line: unknown[]): void {
+    this.#write('warn', line);
+  }
+  info(...line: unknown[]): void {
+    this.#write('info', line);
+  }
+  debug(...line: unknown[]): void {
+    this.#write('debug', line);
+  }
+  trace(...line: unknown[]): void {
+    this.#write('trace', line);
+  }
+  silent(): void {}
+}
+
+/** For the framework's `childLoggerFactory`: each request's logger, made when it first writes. */
+export function requestLogger(
+  parent: FastifyBaseLogger,
+  bindings: Bindings,
+  options: ChildLoggerOptions,
+): FastifyBaseLogger {
+  return new RequestLogger(parent, bindings, options);
 }
 
 /** The server's one logger: the request log, the database and the start-up lines all write through it. */

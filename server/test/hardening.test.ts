@@ -88,7 +88,28 @@ describe('the push token in the request log', () => {
       expect(stored.firebase_token).toBe(secret);
       const log = lines.join('');
       expect(log).toContain('/v1/firebasetoken/[token]');
-      expect(log).toContain('request completed');
+      // The answer's line has the logger's own form, and a line the route wrote carries the same request id.
+      const parsed = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      const answered = parsed.find((line) => line.msg === 'request completed' && line.res);
+      expect(Object.keys(answered ?? {})).toEqual([
+        'level',
+        'time',
+        'pid',
+        'hostname',
+        'reqId',
+        'req',
+        'res',
+        'responseTime',
+        'msg',
+      ]);
+      expect(answered).toMatchObject({
+        level: 30,
+        pid: process.pid,
+        req: { method: 'PUT', url: '/v1/firebasetoken/[token]', remoteAddress: '127.0.0.1' },
+        res: { statusCode: 200 },
+      });
+      const saved = parsed.find((line) => String(line.msg).startsWith('firebase token saved'));
+      expect(saved?.reqId).toBe(answered?.reqId);
       for (const line of lines.filter((l) => l.includes(secret))) {
         // Only a path that no route answered may show up as it was sent.
         expect(JSON.parse(line).res?.statusCode ?? 404).toBe(404);
