@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
+import { PlaceIndex } from '../src/places/placeIndex';
 import { connect } from '../src/db/connection';
 import type { Database } from '../src/db/schema';
 import { bearer, createWorld, DEMO, DIALECTS, loginAs, testPasswords, type World } from './helpers';
@@ -110,10 +111,29 @@ describe.each(DIALECTS)('the places near a position kept in memory on $name', (d
       [-90, 0],
       [-6.2, 180],
     ];
+    // The kept places are built on the first search and the searches go to the database until they are ready.
+    await ask(apps.kept!, centre.lat, centre.lng);
+    await ask(apps.keptNarrow!, centre.lat, centre.lng);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    // The index answers itself (not through the database) nearly everywhere, and as the database does.
+    const index = PlaceIndex.build(
+      await world.db
+        .selectFrom('markers')
+        .select(['id', 'name', 'address', 'icon_poi', 'lat', 'lng'])
+        .where('dealer_id', '=', dealerId)
+        .execute(),
+    );
+    let fromIndex = 0;
     let answered = 0;
     for (const [lat, lng] of positions as Array<[number, number]>) {
+      const plain = await ask(apps.plain!, lat, lng);
+      const own = index.near(lat, lng, world.config.places);
+      if (own !== undefined) {
+        fromIndex += 1;
+        expect(`200 application/json; charset=utf-8 ${own.toString()}`, `${lat},${lng} index`).toBe(plain);
+      }
       const kept = await ask(apps.kept!, lat, lng);
-      expect(kept, `${lat},${lng}`).toBe(await ask(apps.plain!, lat, lng));
+      expect(kept, `${lat},${lng}`).toBe(plain);
       expect(await ask(apps.keptNarrow!, lat, lng), `${lat},${lng} narrow`).toBe(
         await ask(apps.plainNarrow!, lat, lng),
       );
@@ -121,6 +141,7 @@ describe.each(DIALECTS)('the places near a position kept in memory on $name', (d
       expect(kept).not.toContain('Milik dealer lain');
     }
     expect(answered).toBeGreaterThan(50);
+    expect(fromIndex).toBeGreaterThan(positions.length / 2);
   });
 
   it('finds a place another process wrote, changed or deleted at the next search, in every process', async () => {

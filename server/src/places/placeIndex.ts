@@ -133,48 +133,15 @@ export class PlaceIndex {
     private readonly recordEnds: Uint32Array,
   ) {}
 
+  /** The index of the places given to `add`, in as many parts as they come. */
+  static builder(): PlaceIndexBuilder {
+    return new PlaceIndexBuilder((...parts) => new PlaceIndex(...parts));
+  }
+
   static build(places: IndexedPlace[]): PlaceIndex {
-    const count = places.length;
-    const bands = new Int32Array(count);
-    const placeLngs = new Float64Array(count);
-    const placeIds = new Float64Array(count);
-    places.forEach((place, index) => {
-      bands[index] = bandOf(place.lat);
-      placeLngs[index] = place.lng;
-      placeIds[index] = place.id;
-    });
-    const order = Uint32Array.from(places.keys()).sort(
-      (a, b) => bands[a]! - bands[b]! || placeLngs[a]! - placeLngs[b]! || placeIds[a]! - placeIds[b]!,
-    );
-    const ids = new Float64Array(count);
-    const lats = new Float64Array(count);
-    const lngs = new Float64Array(count);
-    const cosLats = new Float64Array(count);
-    const bandStarts = new Uint32Array(BAND_COUNT + 1);
-    const texts: string[] = [];
-    let bytes = 0;
-    order.forEach((from, to) => {
-      const place = places[from]!;
-      ids[to] = place.id;
-      lats[to] = place.lat;
-      lngs[to] = place.lng;
-      cosLats[to] = Math.cos(place.lat * RADIANS);
-      bandStarts[bands[from]! + 1]! += 1;
-      const text =
-        `{"IDMarker":${place.id},"Name":${JSON.stringify(place.name)},"Address":${JSON.stringify(place.address)},` +
-        `"IconPoi":${JSON.stringify(place.icon_poi)},"Lat":${JSON.stringify(place.lat)},"Lng":${JSON.stringify(place.lng)},"Distance":`;
-      texts.push(text);
-      bytes += Buffer.byteLength(text);
-    });
-    for (let band = 1; band <= BAND_COUNT; band++) bandStarts[band]! += bandStarts[band - 1]!;
-    const records = Buffer.allocUnsafeSlow(bytes);
-    const recordEnds = new Uint32Array(count);
-    let end = 0;
-    texts.forEach((text, index) => {
-      end += records.write(text, end);
-      recordEnds[index] = end;
-    });
-    return new PlaceIndex(ids, lats, lngs, cosLats, bandStarts, records, recordEnds);
+    const builder = PlaceIndex.builder();
+    builder.add(places);
+    return builder.finish();
   }
 
   get size(): number {
@@ -287,5 +254,61 @@ export class PlaceIndex {
       if (nearestTerms[rank]! - nearestTerms[rank - 1]! <= nearestTerms[rank]! * CLOSE) return undefined;
     }
     return Math.min(kept, limit);
+  }
+}
+
+type IndexParts = [Float64Array, Float64Array, Float64Array, Float64Array, Uint32Array, Buffer, Uint32Array];
+
+/** Takes the places in parts (each part's records are written as it comes) and lays them out at the end. */
+class PlaceIndexBuilder {
+  private readonly ids: number[] = [];
+  private readonly lats: number[] = [];
+  private readonly lngs: number[] = [];
+  private readonly texts: string[] = [];
+  private bytes = 0;
+
+  constructor(private readonly make: (...parts: IndexParts) => PlaceIndex) {}
+
+  add(places: IndexedPlace[]): void {
+    for (const place of places) {
+      this.ids.push(place.id);
+      this.lats.push(place.lat);
+      this.lngs.push(place.lng);
+      const text =
+        `{"IDMarker":${place.id},"Name":${JSON.stringify(place.name)},"Address":${JSON.stringify(place.address)},` +
+        `"IconPoi":${JSON.stringify(place.icon_poi)},"Lat":${JSON.stringify(place.lat)},"Lng":${JSON.stringify(place.lng)},"Distance":`;
+      this.texts.push(text);
+      this.bytes += Buffer.byteLength(text);
+    }
+  }
+
+  finish(): PlaceIndex {
+    const { texts } = this;
+    const count = texts.length;
+    const bands = Int32Array.from(this.lats, bandOf);
+    const placeLngs = Float64Array.from(this.lngs);
+    const placeIds = Float64Array.from(this.ids);
+    const order = Uint32Array.from(texts.keys()).sort(
+      (a, b) => bands[a]! - bands[b]! || placeLngs[a]! - placeLngs[b]! || placeIds[a]! - placeIds[b]!,
+    );
+    const ids = new Float64Array(count);
+    const lats = new Float64Array(count);
+    const lngs = new Float64Array(count);
+    const cosLats = new Float64Array(count);
+    const bandStarts = new Uint32Array(BAND_COUNT + 1);
+    const records = Buffer.allocUnsafeSlow(this.bytes);
+    const recordEnds = new Uint32Array(count);
+    let end = 0;
+    order.forEach((from, to) => {
+      ids[to] = placeIds[from]!;
+      lats[to] = this.lats[from]!;
+      lngs[to] = placeLngs[from]!;
+      cosLats[to] = Math.cos(lats[to]! * RADIANS);
+      bandStarts[bands[from]! + 1]! += 1;
+      end += records.write(texts[from]!, end);
+      recordEnds[to] = end;
+    });
+    for (let band = 1; band <= BAND_COUNT; band++) bandStarts[band]! += bandStarts[band - 1]!;
+    return this.make(ids, lats, lngs, cosLats, bandStarts, records, recordEnds);
   }
 }
