@@ -116,7 +116,7 @@ describe.each(DIALECTS)('the places near a position kept in memory on $name', (d
     await ask(apps.keptNarrow!, centre.lat, centre.lng);
     await new Promise((resolve) => setTimeout(resolve, 500));
     // The index answers itself (not through the database) nearly everywhere, and as the database does.
-    const index = PlaceIndex.build(
+    const index = await PlaceIndex.build(
       await world.db
         .selectFrom('markers')
         .select(['id', 'name', 'address', 'icon_poi', 'lat', 'lng'])

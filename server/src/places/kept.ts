@@ -99,10 +99,15 @@ export class KeptPlaces {
       builder.add(places);
       if (places.length < PLACES_PER_READ) break;
       after = places.at(-1)!.id;
-      await new Promise((resolve) => setImmediate(resolve));
-      if (this.closed) throw new Error('closed');
+      await this.pause();
     }
-    return builder.finish();
+    return builder.finish(() => this.pause());
+  }
+
+  /** Lets the event loop run, and ends a build of an app that closed meanwhile. */
+  private async pause(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.closed) throw new Error('closed');
   }
 
   private sweep(): void {

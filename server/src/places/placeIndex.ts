@@ -138,7 +138,7 @@ export class PlaceIndex {
     return new PlaceIndexBuilder((...parts) => new PlaceIndex(...parts));
   }
 
-  static build(places: IndexedPlace[]): PlaceIndex {
+  static build(places: IndexedPlace[]): Promise<PlaceIndex> {
     const builder = PlaceIndex.builder();
     builder.add(places);
     return builder.finish();
@@ -257,6 +257,9 @@ export class PlaceIndex {
   }
 }
 
+/** Places laid out between two pauses of a build. */
+const PLACES_PER_PART = 10_000;
+
 type IndexParts = [Float64Array, Float64Array, Float64Array, Float64Array, Uint32Array, Buffer, Uint32Array];
 
 /** Takes the places in parts (each part's records are written as it comes) and lays them out at the end. */
@@ -282,33 +285,52 @@ class PlaceIndexBuilder {
     }
   }
 
-  finish(): PlaceIndex {
+  /**
+   * The index of the places added. `pause` is awaited after each part of the work of about `PLACES_PER_PART` places,
+   * so that a large index is laid out beside the requests rather than in one stretch of the event loop.
+   */
+  async finish(pause: () => Promise<void> = async () => {}): Promise<PlaceIndex> {
     const { texts } = this;
     const count = texts.length;
     const bands = Int32Array.from(this.lats, bandOf);
     const placeLngs = Float64Array.from(this.lngs);
     const placeIds = Float64Array.from(this.ids);
-    const order = Uint32Array.from(texts.keys()).sort(
-      (a, b) => bands[a]! - bands[b]! || placeLngs[a]! - placeLngs[b]! || placeIds[a]! - placeIds[b]!,
-    );
+    // By band first (counting them), then each band by longitude and id.
+    const bandStarts = new Uint32Array(BAND_COUNT + 1);
+    for (const band of bands) bandStarts[band + 1]! += 1;
+    for (let band = 1; band <= BAND_COUNT; band++) bandStarts[band]! += bandStarts[band - 1]!;
+    const order = new Uint32Array(count);
+    const filled = bandStarts.slice(0, BAND_COUNT);
+    bands.forEach((band, index) => (order[filled[band]!++] = index));
+    let sincePause = 0;
+    for (let band = 0; band < BAND_COUNT; band++) {
+      const start = bandStarts[band]!;
+      const end = bandStarts[band + 1]!;
+      if (end - start < 2) continue;
+      order.subarray(start, end).sort((a, b) => placeLngs[a]! - placeLngs[b]! || placeIds[a]! - placeIds[b]!);
+      sincePause += end - start;
+      if (sincePause >= PLACES_PER_PART) {
+        sincePause = 0;
+        await pause();
+      }
+    }
     const ids = new Float64Array(count);
     const lats = new Float64Array(count);
     const lngs = new Float64Array(count);
     const cosLats = new Float64Array(count);
-    const bandStarts = new Uint32Array(BAND_COUNT + 1);
     const records = Buffer.allocUnsafeSlow(this.bytes);
     const recordEnds = new Uint32Array(count);
     let end = 0;
-    order.forEach((from, to) => {
+    for (let to = 0; to < count; to++) {
+      const from = order[to]!;
       ids[to] = placeIds[from]!;
       lats[to] = this.lats[from]!;
       lngs[to] = placeLngs[from]!;
       cosLats[to] = Math.cos(lats[to]! * RADIANS);
-      bandStarts[bands[from]! + 1]! += 1;
       end += records.write(texts[from]!, end);
       recordEnds[to] = end;
-    });
-    for (let band = 1; band <= BAND_COUNT; band++) bandStarts[band]! += bandStarts[band - 1]!;
+      if ((to + 1) % PLACES_PER_PART === 0) await pause();
+    }
     return this.make(ids, lats, lngs, cosLats, bandStarts, records, recordEnds);
   }
 }
