@@ -144,15 +144,6 @@ export class PlaceIndex {
     return builder.finish();
   }
 
-  get size(): number {
-    return this.ids.length;
-  }
-
-  /** Bytes the index holds. */
-  get bytes(): number {
-    return this.ids.byteLength * 4 + this.bandStarts.byteLength + this.records.byteLength + this.recordEnds.byteLength;
-  }
-
   /**
    * The answer of GET "v1/markerbypos" at a position, as JSON; undefined when two of the places that decide it lie too
    * nearly as far from the position, or one of them too nearly at the radius, to tell how the database would order
