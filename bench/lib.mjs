@@ -244,9 +244,11 @@ export function median(values) {
 
 /**
  * Runs every case in turn, `rounds` times interleaved (A B C, A B C …), so drift of a shared machine hits them alike.
- * Each case is `{ name, run: () => Promise<object of numbers> }`; the answer holds the median of each figure per name.
+ * Each case is `{ name, run: () => Promise<object of numbers>, warm?: () => Promise<unknown> }`; a case's `warm` runs
+ * once before the first round and is not counted: a server's code is compiled as it first runs. The answer holds the median of each figure per name.
  */
 export async function interleave(cases, rounds = 3) {
+  for (const c of cases) await c.warm?.();
   const seen = new Map(cases.map((c) => [c.name, []]));
   for (let round = 0; round < rounds; round++) {
     for (const c of cases) seen.get(c.name).push(await c.run());

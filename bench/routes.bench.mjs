@@ -65,10 +65,15 @@ const bareName = (path) => `bare ${path.slice(1)}`;
 
 const results = await interleave(
   [
-    ...paths.map(([path]) => ({ name: bareName(path), run: () => load(bare.url, { path, duration }) })),
+    ...paths.map(([path]) => ({
+      name: bareName(path),
+      run: () => load(bare.url, { path, duration }),
+      warm: () => load(bare.url, { path, duration: 2 }),
+    })),
     ...routes.map((route) => ({
       name: route.name,
       run: () => load(route.url, { path: route.path, headers: route.headers, duration }),
+      warm: () => load(route.url, { path: route.path, headers: route.headers, duration: 2 }),
     })),
   ],
   rounds,

@@ -100,6 +100,8 @@ export interface SpeedSettings {
   photoReaders: boolean;
   /** SQLite's substring searches run on a thread of their own. */
   readsOffLoop: boolean;
+  /** The places near a position are found in each dealer's places kept in the process while they stay unchanged. */
+  placesInMemory: boolean;
 }
 
 /** Time limits of the HTTP connections, in seconds: a slow or silent client does not hold one for ever. */
@@ -202,6 +204,7 @@ function loadSpeed(env: Env): SpeedSettings {
     requestsPerTick: wholeOrZero(env, 'REQUESTS_PER_TICK', 32),
     photoReaders: flag(env, 'PHOTO_READERS', true),
     readsOffLoop: flag(env, 'READS_OFF_LOOP', true),
+    placesInMemory: flag(env, 'PLACES_IN_MEMORY', true),
   };
 }
 

@@ -103,7 +103,9 @@ function standardOutput(): DestinationStream {
  * logger per request and its serializers, the line cost the main thread about a fifth of a cheap request. Nothing when
  * the level leaves the line out.
  */
-export function requestLog(logger: FastifyBaseLogger): ((request: FastifyRequest, reply: FastifyReply) => void) | undefined {
+export function requestLog(
+  logger: FastifyBaseLogger,
+): ((request: FastifyRequest, reply: FastifyReply) => void) | undefined {
   const root = logger as unknown as Logger & Record<symbol, unknown>;
   if (!root.isLevelEnabled('info')) return undefined;
   const stream = root[symbols.streamSym] as DestinationStream;

@@ -3,6 +3,21 @@ import { Worker, type TransferListItem } from 'node:worker_threads';
 /** How long a thread with nothing to do lives on: each holds 10 to 25 MiB for its own heap and loaded code. */
 export const THREAD_IDLE_MS = 30_000;
 
+/** A call answered by nobody within its time: the thread was ended with it. */
+export class ThreadCallTimedOut extends Error {
+  constructor() {
+    super('the thread did not answer in time');
+    this.name = 'ThreadCallTimedOut';
+  }
+}
+
+interface Call<Answer> {
+  message: object;
+  resolve: (answer: Answer) => void;
+  reject: (error: Error) => void;
+  limitMs?: number;
+}
+
 /**
  * One worker thread that answers each message with one of its own carrying the same `id`. The thread starts when
  * first asked, ends once it has had nothing to do for `idleMs`, and does not keep the process alive; one that fails
@@ -14,8 +29,11 @@ export class ThreadCalls<Answer extends { id: number }> {
   readonly #idleMs: number;
   #worker: Worker | undefined;
   #idle: NodeJS.Timeout | undefined;
-  readonly #pending = new Map<number, { resolve: (answer: Answer) => void; reject: (error: Error) => void }>();
+  /** In the order sent, which is the order the thread answers in: the first is the one it is working on. */
+  readonly #pending = new Map<number, Call<Answer>>();
   #nextId = 1;
+  /** The time limit of the call the thread is working on, if it has one. */
+  #limit: { id: number; timer: NodeJS.Timeout } | undefined;
 
   constructor(url: URL, idleMs = THREAD_IDLE_MS) {
     this.#url = url;
@@ -37,9 +55,51 @@ export class ThreadCalls<Answer extends { id: number }> {
     clearTimeout(this.#idle);
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
-      this.#pending.set(id, { resolve, reject });
+      this.#pending.set(id, { message, resolve, reject });
       worker.postMessage({ ...message, id }, transfer);
     });
+  }
+
+  /**
+   * A call that fails with `ThreadCallTimedOut` once the thread has worked on it for `limitMs`; time spent waiting
+   * behind other calls does not count. The thread is ended with it, and the calls waiting behind it go to a new one.
+   * Where calls have time limits, none may send anything transferred: a waiting call may be sent again.
+   */
+  callWithin(message: object, limitMs: number): Promise<Answer> {
+    const answer = this.call(message);
+    this.#pending.get(this.#nextId - 1)!.limitMs = limitMs;
+    this.#timeFirst();
+    return answer;
+  }
+
+  /** Starts the clock of the call the thread is working on, unless it runs already. */
+  #timeFirst() {
+    if (this.#limit) return;
+    const first = this.#pending.entries().next();
+    if (first.done || first.value[1].limitMs === undefined) return;
+    const id = first.value[0];
+    this.#limit = { id, timer: setTimeout(() => this.#expire(id), first.value[1].limitMs) };
+  }
+
+  #stopClock(id?: number) {
+    if (!this.#limit || (id !== undefined && this.#limit.id !== id)) return;
+    clearTimeout(this.#limit.timer);
+    this.#limit = undefined;
+  }
+
+  #expire(id: number) {
+    this.#limit = undefined;
+    const call = this.#pending.get(id);
+    if (!call) return;
+    this.#pending.delete(id);
+    call.reject(new ThreadCallTimedOut());
+    const worker = this.#worker;
+    this.#worker = undefined;
+    void worker?.terminate();
+    if (this.#pending.size === 0) return;
+    const next = this.#start();
+    for (const [waiting, { message }] of this.#pending) next.postMessage({ ...message, id: waiting });
+    this.#timeFirst();
   }
 
   #start(): Worker {
@@ -48,13 +108,16 @@ export class ThreadCalls<Answer extends { id: number }> {
     worker.on('message', (answer: Answer) => {
       const call = this.#pending.get(answer.id);
       this.#pending.delete(answer.id);
+      this.#stopClock(answer.id);
       call?.resolve(answer);
+      this.#timeFirst();
       if (this.#pending.size === 0) this.#idleLater(worker);
     });
     const lost = (error: Error) => {
       if (this.#worker !== worker) return;
       this.#worker = undefined;
       clearTimeout(this.#idle);
+      this.#stopClock();
       for (const call of this.#pending.values()) call.reject(error);
       this.#pending.clear();
     };

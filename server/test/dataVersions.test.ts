@@ -16,9 +16,10 @@ interface Ids {
   quotation: number;
   user: number;
   staff: number;
+  dealer: number;
 }
 
-type Scope = 'A' | 'B' | 'catalog' | 'promos';
+type Scope = 'A' | 'B' | 'catalog' | 'promos' | 'places';
 
 interface Case {
   name: string;
@@ -211,6 +212,32 @@ const cases: Case[] = [
     moves: ['A'],
   },
   {
+    name: 'a place added',
+    write: (db, ids) =>
+      db
+        .insertInto('markers')
+        .values({
+          dealer_id: ids.dealer,
+          user_id: null,
+          name: 'V',
+          address: '',
+          icon_poi: '',
+          lat: 1,
+          lng: 2,
+          created_at: at,
+        })
+        .execute(),
+    moves: ['places'],
+  },
+  {
+    name: 'a place moved and then deleted',
+    write: async (db) => {
+      await db.updateTable('markers').set({ lat: 3 }).where('name', '=', 'V').execute();
+      await db.deleteFrom('markers').where('name', '=', 'V').execute();
+    },
+    moves: ['places'],
+  },
+  {
     name: "a table of lines truncated: every company's pages may change",
     write: (db) => sql`truncate quotation_parts`.execute(db),
     moves: ['A', 'B'],
@@ -283,13 +310,17 @@ describe.each(DIALECTS)('data versions on $name', (dialect) => {
       forklift: await forkliftOf(a),
       forkliftB: await forkliftOf(b),
       user: user.id,
+      dealer: (await db.selectFrom('companies').select('dealer_id').where('id', '=', a).executeTakeFirstOrThrow())
+        .dealer_id,
     };
   });
   afterAll(() => world.close());
 
   it('starts every scope that has data at a whole number below 2^52', async () => {
     const all = await versions();
-    expect([...all.keys()].sort()).toEqual([`company:${ids.a}`, `company:${ids.b}`, 'catalog', 'promos'].sort());
+    expect([...all.keys()].sort()).toEqual(
+      [`company:${ids.a}`, `company:${ids.b}`, 'catalog', 'promos', `places:${ids.dealer}`].sort(),
+    );
     for (const version of all.values()) {
       expect(Number.isSafeInteger(Number(version))).toBe(true);
       expect(Number(version)).toBeGreaterThanOrEqual(0);
@@ -298,7 +329,13 @@ describe.each(DIALECTS)('data versions on $name', (dialect) => {
   });
 
   it.each(cases.filter((c) => !c.postgresOnly || dialect.name === 'postgres'))('$name moves $moves', async (c) => {
-    const scopeOf = { A: `company:${ids.a}`, B: `company:${ids.b}`, catalog: 'catalog', promos: 'promos' };
+    const scopeOf = {
+      A: `company:${ids.a}`,
+      B: `company:${ids.b}`,
+      catalog: 'catalog',
+      promos: 'promos',
+      places: `places:${ids.dealer}`,
+    };
     const before = await versions();
     await c.write(world.db, ids, world);
     const after = await versions();

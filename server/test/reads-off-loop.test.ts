@@ -56,6 +56,22 @@ describe('reads off the event loop on SQLite', () => {
     expect(rows).toEqual([{ n: 1 }]);
   });
 
+  it('refuses a read past its time, and the reads waiting behind it still answer', async () => {
+    const limited = connectSqlite(own, ALL_SPEED, 300);
+    try {
+      const endless = sql`with recursive n(x) as (select 1 union all select x + 1 from n) select count(*) from n`;
+      const slow = readOffLoop(limited, endless.compile(limited)).catch((error: unknown) => error);
+      const behind = readOffLoop(limited, query);
+      const refusal = await slow;
+      expect(refusal).toBeInstanceOf(HttpError);
+      expect((refusal as HttpError).statusCode).toBe(503);
+      expect((refusal as HttpError).toJSON()).toEqual({ error: texts.searchTooLong, message: texts.searchTooLong });
+      expect((await behind).map((row) => row.word)).toContain('main connection');
+    } finally {
+      await limited.destroy();
+    }
+  });
+
   it('ends an idle reader thread and starts another for the next read', async () => {
     const reader = new ThreadCalls<{ id: number; rows?: unknown[] }>(
       new URL('../src/db/readerThread.mjs', import.meta.url),

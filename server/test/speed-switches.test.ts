@@ -28,6 +28,7 @@ const allOff = {
   SHARED_ANSWERS: 'false',
   PHOTO_READERS: 'false',
   READS_OFF_LOOP: 'false',
+  PLACES_IN_MEMORY: 'false',
 };
 
 describe.each(DIALECTS)('the speed mechanisms switched off on $name', (dialect) => {

@@ -10,5 +10,5 @@ export function connect(config: Config, log?: DatabaseLog): Kysely<Database> {
   if (config.databaseUrl)
     return connectPostgres(config.databaseUrl, log, config.poolSize, config.speed, config.longReadMs);
   fs.mkdirSync(config.dataDir, { recursive: true });
-  return connectSqlite(databaseFile(config), config.speed);
+  return connectSqlite(databaseFile(config), config.speed, config.longReadMs);
 }

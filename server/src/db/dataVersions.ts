@@ -198,6 +198,51 @@ function postgresDown(): string[] {
   return functions.map((fn) => `drop function if exists ${fn}() cascade`);
 }
 
+// The places of a dealer (GET "v1/markerbypos") move the scope `places:<dealer id>`. Their triggers came after the
+// others' and are created and dropped on their own (migration 0095).
+
+/** The statements that create the triggers of the places' versions. */
+export function placeVersionTriggers(dialect: DialectName): string[] {
+  if (dialect === 'postgres') {
+    const statements: string[] = [];
+    for (const event of events) {
+      const rows = event === 'insert' ? ['new_rows'] : event === 'delete' ? ['old_rows'] : ['new_rows', 'old_rows'];
+      const scopes = rows.map((row) => `select 'places:' || t.dealer_id as scope from ${row} t`).join(' union all ');
+      const referencing = rows.map((row) => `${row === 'new_rows' ? 'new' : 'old'} table as ${row}`).join(' ');
+      const fn = `data_versions_markers_${event}`;
+      statements.push(
+        plpgsql(fn, postgresBump(scopes)),
+        `create trigger ${fn} after ${event} on markers referencing ${referencing}
+           for each statement execute function ${fn}()`,
+      );
+    }
+    statements.push(
+      plpgsql(
+        'data_versions_markers_truncate',
+        `update data_versions set version = version + 1 where scope like 'places:%';`,
+      ),
+      `create trigger data_versions_markers_truncate after truncate on markers
+         for each statement execute function data_versions_markers_truncate()`,
+    );
+    return statements;
+  }
+  return events.map((event) => {
+    const rows = event === 'insert' ? ['new'] : event === 'delete' ? ['old'] : ['new', 'old'];
+    const scopes = rows.map((row) => `select 'places:' || ${row}.dealer_id as scope`).join(' union ');
+    return `create trigger data_versions_markers_${event} after ${event} on markers begin ${sqliteBump(scopes)} end`;
+  });
+}
+
+/** The statements that drop those triggers. */
+export function dropPlaceVersionTriggers(dialect: DialectName): string[] {
+  return dialect === 'postgres'
+    ? [...events, 'truncate'].map((event) => `drop function if exists data_versions_markers_${event}() cascade`)
+    : events.map((event) => `drop trigger if exists data_versions_markers_${event}`);
+}
+
+/** The version scope of a dealer's places. */
+export const placesScope = (dealerId: number) => `places:${dealerId}`;
+
 /** The statements that create the triggers of every table in the lists above. */
 export function dataVersionTriggers(dialect: DialectName): string[] {
   return dialect === 'postgres' ? postgresUp() : sqliteUp();
@@ -216,5 +261,6 @@ export function versionedTables(): Map<string, readonly string[] | undefined> {
   return new Map<string, readonly string[] | undefined>([
     ...[...companyTables, ...wholeTables].map(({ table }) => [table, undefined] as const),
     ['users', shownUserColumns],
+    ['markers', undefined],
   ]);
 }

@@ -24,6 +24,7 @@ import { inboxReaders } from './migrations/0071_inbox_readers';
 import { dataVersions } from './migrations/0080_data_versions';
 import { office } from './migrations/0090_office';
 import { idempotencyKeys } from './migrations/0093_idempotency_keys';
+import { placeVersions } from './migrations/0095_place_versions';
 
 // Names sort in the order they must run; each area adds its own at the end of its range.
 const migrations: Record<string, Migration> = {
@@ -51,6 +52,7 @@ const migrations: Record<string, Migration> = {
   '0080_data_versions': dataVersions,
   '0090_office': office,
   '0093_idempotency_keys': idempotencyKeys,
+  '0095_place_versions': placeVersions,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

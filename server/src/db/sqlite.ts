@@ -224,7 +224,8 @@ export function directReader(db: Kysely<Database>): DirectReader | undefined {
   return directReaders.get(db);
 }
 
-export function connectSqlite(file: string, speed: SpeedSettings = ALL_SPEED): Kysely<Database> {
+/** `longReadMs`: how long a read off the event loop may run (`allowReadsOffLoop`). */
+export function connectSqlite(file: string, speed: SpeedSettings = ALL_SPEED, longReadMs?: number): Kysely<Database> {
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
@@ -234,6 +235,6 @@ export function connectSqlite(file: string, speed: SpeedSettings = ALL_SPEED): K
   // The direct reads keep their record makers with the cached statements.
   if (speed.preparedReads && speed.statementCache > 0)
     directReaders.set(db, (text, parameters) => driver.readNow(text, parameters));
-  if (speed.readsOffLoop && file !== ':memory:' && file !== '') allowReadsOffLoop(db, file);
+  if (speed.readsOffLoop && file !== ':memory:' && file !== '') allowReadsOffLoop(db, file, longReadMs);
   return db;
 }

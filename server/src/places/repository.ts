@@ -90,7 +90,7 @@ export async function placesNear(
   search: PlaceSearch,
 ): Promise<PlaceRecord[]> {
   let rows: NearRow[] = [];
-  for (const radiusMetres of [search.radiusMetres * Math.SQRT1_2, search.radiusMetres]) {
+  for (const radiusMetres of searchRadii(search)) {
     rows = await nearestWithin(db, dealerId, lat, lng, radiusMetres, search.limit);
     if (rows.length >= search.limit) break;
   }
@@ -105,6 +105,15 @@ export async function placesNear(
   }));
 }
 
+/** The radii that a search tries in turn: the circle of half the area first, then the whole radius. */
+export const searchRadii = (search: PlaceSearch) => [search.radiusMetres * Math.SQRT1_2, search.radiusMetres];
+
+/** The haversine term of a distance of `radiusMetres`: places whose term is above it lie beyond. */
+export function termWithin(radiusMetres: number): number {
+  const half = Math.min(radiusMetres / EARTH_RADIUS_METRES, Math.PI) / 2;
+  return Math.sin(half) ** 2;
+}
+
 /** The nearest `limit` of the dealer's places within `radiusMetres` of a position, nearest first. */
 async function nearestWithin(
   db: Kysely<Database>,
@@ -115,8 +124,7 @@ async function nearestWithin(
   limit: number,
 ): Promise<NearRow[]> {
   const box = searchBox(lat, lng, radiusMetres);
-  const half = Math.min(radiusMetres / EARTH_RADIUS_METRES, Math.PI) / 2;
-  const threshold = Math.sin(half) ** 2;
+  const threshold = termWithin(radiusMetres);
   const bands = latitudeBands(box.latFrom, box.latTo) ?? [];
   const rows = await nearestInBox(
     db,

@@ -1,6 +1,6 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import { fieldStaff, refuseCustomers } from '../auth/staff';
 import type { AreaOptions } from '../context';
@@ -8,10 +8,12 @@ import { refused } from '../errors';
 import { bearer, failures, numberOf } from '../schemas';
 import { poiIcons, poiIconsDir } from './icons';
 import { IconRecord, NewPlaceBody, PlaceCreated, PlaceRecord, PositionParams } from './records';
+import { KeptPlaces } from './kept';
 import { insertPlace, placesNear } from './repository';
 import { placeTexts } from './texts';
 
 const tags = ['places'];
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 const cut = (text: string | null | undefined, max: number) => (text ?? '').trim().slice(0, max);
 
@@ -31,6 +33,8 @@ export const poiIconFiles: FastifyPluginAsync = async (app) => {
 
 export const placeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, { ctx }) => {
   app.addHook('preParsing', refuseCustomers);
+  const kept = ctx.config.speed.placesInMemory ? new KeptPlaces(ctx.db) : undefined;
+  if (kept) app.addHook('onClose', async () => kept.close());
 
   app.get(
     '/v1/markerbypos/:lat/:lng',
@@ -42,10 +46,14 @@ export const placeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
         response: { 200: Type.Array(PlaceRecord), ...failures },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const user = fieldStaff(request);
-      const { lat, lng } = request.params;
-      return placesNear(ctx.db, user.dealerId, numberOf(lat), numberOf(lng), ctx.config.places);
+      const lat = numberOf(request.params.lat);
+      const lng = numberOf(request.params.lng);
+      const answer = (await kept?.index(user.dealerId))?.near(lat, lng, ctx.config.places);
+      // Written out already: the text goes as it is, past the response schema's serialiser.
+      if (answer !== undefined) return (reply as FastifyReply).type(JSON_TYPE).send(answer);
+      return placesNear(ctx.db, user.dealerId, lat, lng, ctx.config.places);
     },
   );
 
