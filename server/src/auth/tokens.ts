@@ -20,6 +20,8 @@ export interface AuthUser {
    * company's list pages stay as they are (`AnswerCache`). `null` while either has none yet.
    */
   dataVersion: string | null;
+  /** The version of the dealer's places as the session was looked up (`KeptPlaces`); "none" while there is none. */
+  placesVersion: string;
 }
 
 export interface IssuedTokens {
@@ -73,6 +75,7 @@ interface SessionRow {
   email: string;
   company_version: number | string | null;
   catalog_version: number | string | null;
+  places_version: number | string | null;
 }
 
 // Every authenticated request and socket runs this lookup; the data versions come along in the same statement.
@@ -84,6 +87,9 @@ const sessionLookup = compiledOnce<SessionRow, [string, string]>(2, (db, hash, a
       join.on('company_version.scope', '=', sql<string>`'company:' || ${sql.ref('users.company_id')}`),
     )
     .leftJoin('data_versions as catalog_version', (join) => join.on('catalog_version.scope', '=', sql.lit('catalog')))
+    .leftJoin('data_versions as places_version', (join) =>
+      join.on('places_version.scope', '=', sql<string>`'places:' || ${sql.ref('users.dealer_id')}`),
+    )
     .select([
       'tokens.id as session_id',
       'tokens.expires_at',
@@ -95,6 +101,7 @@ const sessionLookup = compiledOnce<SessionRow, [string, string]>(2, (db, hash, a
       'users.email',
       'company_version.version as company_version',
       'catalog_version.version as catalog_version',
+      'places_version.version as places_version',
     ])
     .where('tokens.access_hash', '=', hash)
     .where('tokens.expires_at', '>', at)
@@ -121,6 +128,7 @@ export async function findSession(db: Kysely<Database>, token: string, now: Date
         row.company_version === null || row.catalog_version === null
           ? null
           : `${row.company_version}:${row.catalog_version}`,
+      placesVersion: row.places_version === null ? 'none' : String(row.places_version),
     },
   };
 }

@@ -1,13 +1,6 @@
 import type { Kysely } from 'kysely';
-import { compiledOnce } from '../db/compiled';
-import { placesScope } from '../db/dataVersions';
 import type { Database } from '../db/schema';
-import { afterMicrotasks } from '../microtasks';
 import { PlaceIndex } from './placeIndex';
-
-const placesVersion = compiledOnce<{ version: number | string }, [string]>(1, (db, scope) =>
-  db.selectFrom('data_versions').select('version').where('scope', '=', scope),
-);
 
 interface Kept {
   version: string;
@@ -21,14 +14,13 @@ const PLACES_PER_READ = 5000;
 
 /**
  * Each dealer's places as a `PlaceIndex`, kept by this process under the version of the dealer's places that the
- * database's triggers move at every write of them, whichever process wrote. Every search reads the version first;
- * when it moved, the index is built anew, and until it is ready the searches go to the database (a search never
+ * database's triggers move at every write of them, whichever process wrote. Every search comes with the version its
+ * request read along with its session; when it moved, the index is built anew, and until it is ready the searches go to the database (a search never
  * waits for the build). So a place written anywhere is found by the next search everywhere. An index nobody searched
  * for `idleMs` is let go.
  */
 export class KeptPlaces {
   private readonly dealers = new Map<number, Kept>();
-  private readonly reading = new Map<number, Promise<string>>();
   private sweeper: NodeJS.Timeout | undefined;
   private closed = false;
 
@@ -37,9 +29,11 @@ export class KeptPlaces {
     private readonly idleMs = 120_000,
   ) {}
 
-  /** The dealer's places as they are now; undefined while they are being read. */
-  async index(dealerId: number): Promise<PlaceIndex | undefined> {
-    const version = await this.version(dealerId);
+  /**
+   * The dealer's places at `version`, the version of them that the request read with its session (`placesVersion`);
+   * undefined while they are being read.
+   */
+  index(dealerId: number, version: string): PlaceIndex | undefined {
     let kept = this.dealers.get(dealerId);
     if (kept?.version !== version) {
       const made: Kept = { version, index: undefined, usedAt: 0 };
@@ -54,24 +48,6 @@ export class KeptPlaces {
     }
     kept.usedAt = Date.now();
     return kept.index;
-  }
-
-  /**
-   * The version of the dealer's places, read once for the searches begun together (the requests begun in one
-   * event-loop tick and the microtasks after them) and forgotten before the event loop takes in anything new: every
-   * search that shares it came before it was read.
-   */
-  private version(dealerId: number): Promise<string> {
-    let reading = this.reading.get(dealerId);
-    if (reading === undefined) {
-      // No row: no place of the dealer's was written since the triggers came; the first write makes one.
-      reading = placesVersion(this.db, placesScope(dealerId)).then(([row]) =>
-        row === undefined ? 'none' : String(row.version),
-      );
-      if (this.reading.size === 0) afterMicrotasks(() => this.reading.clear());
-      this.reading.set(dealerId, reading);
-    }
-    return reading;
   }
 
   close(): void {

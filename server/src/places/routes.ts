@@ -50,7 +50,7 @@ export const placeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
       const user = fieldStaff(request);
       const lat = numberOf(request.params.lat);
       const lng = numberOf(request.params.lng);
-      const answer = (await kept?.index(user.dealerId))?.near(lat, lng, ctx.config.places);
+      const answer = kept?.index(user.dealerId, user.placesVersion)?.near(lat, lng, ctx.config.places);
       // Written out already: the text goes as it is, past the response schema's serialiser.
       if (answer !== undefined) return (reply as FastifyReply).type(JSON_TYPE).send(answer);
       return placesNear(ctx.db, user.dealerId, lat, lng, ctx.config.places);
