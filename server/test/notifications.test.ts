@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runCli } from '../src/cli/commands';
 import { findRecipients, sendInboxMessage } from '../src/notifications/dealer';
 import { plainText } from '../src/notifications/plainText';
+import { unread } from '../src/notifications/repository';
 import { bearer, createWorld, DEMO, DIALECTS, fixturesDir, loginAs, type World } from './helpers';
 
 interface Message {
@@ -135,6 +136,38 @@ describe.each(DIALECTS)('inbox on $name', (dialect) => {
     expect((await get('/v1/notifuser?fsearch=name&search=libu&p=0', rudi)).map((m) => m.Title)).toEqual(['Libur']);
     // What the list has shown counts as read.
     expect(await get('/v1/notifuserunread?fsearch=name', rudi)).toEqual([]);
+  });
+
+  it('polls the unread messages as the response schema writes them, and only with a live session', async () => {
+    const phone = await loginAs(world.app, DEMO.sari);
+    await send({ email: 'sari@demo.test' }, 'Kutip "ini" \\ dan', 'Ünïcödé 😀 </script>\tbaris\nbaru');
+    await send({ email: 'sari@demo.test' }, 'Kedua');
+    const response = await world.app.inject({ method: 'GET', url: '/v1/notifuserunread', headers: bearer(phone) });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/json; charset=utf-8');
+    const sari = await world.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', 'sari@demo.test')
+      .executeTakeFirstOrThrow();
+    expect(response.body).toBe(JSON.stringify(await unread(world.db, sari.id)));
+    expect(
+      response
+        .json<Message[]>()
+        .map((m) => m.Title)
+        .slice(0, 2),
+    ).toEqual(['Kedua', 'Kutip "ini" \\ dan']);
+
+    await world.db
+      .updateTable('tokens')
+      .set({ expires_at: world.clock.now().toISOString() })
+      .where('user_id', '=', sari.id)
+      .execute();
+    for (const headers of [bearer(phone), bearer('unknown'), {}]) {
+      const refused = await world.app.inject({ method: 'GET', url: '/v1/notifuserunread', headers });
+      expect(refused.statusCode).toBe(401);
+      expect(Object.keys(refused.json()).sort()).toEqual(['error', 'message']);
+    }
   });
 
   it('adds a promotion with its picture to the carousel, announces it live, and ends it', async () => {

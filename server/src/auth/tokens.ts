@@ -64,7 +64,7 @@ export interface Session {
   expiresAt: Date;
 }
 
-interface SessionRow {
+export interface SessionRow {
   session_id: number;
   expires_at: Date | string;
   id: number;
@@ -78,8 +78,11 @@ interface SessionRow {
   places_version: number | string | null;
 }
 
-// Every authenticated request and socket runs this lookup; the data versions come along in the same statement.
-const sessionLookup = compiledOnce<SessionRow, [string, string]>(2, (db, hash, at) =>
+/**
+ * The lookup of a session by its token's hash, valid at `at`, with the data versions along in the same statement;
+ * a route may add columns of its own (`SessionRow` plus those).
+ */
+export const sessionQuery = (db: Kysely<Database>, hash: string, at: string) =>
   db
     .selectFrom('tokens')
     .innerJoin('users', 'users.id', 'tokens.user_id')
@@ -105,14 +108,25 @@ const sessionLookup = compiledOnce<SessionRow, [string, string]>(2, (db, hash, a
     ])
     .where('tokens.access_hash', '=', hash)
     .where('tokens.expires_at', '>', at)
-    .limit(rowCount(1)),
-);
+    .limit(rowCount(1));
+
+// Every authenticated request and socket runs this lookup.
+const sessionLookup = compiledOnce<SessionRow, [string, string]>(2, sessionQuery);
+
+/** The token's hash, or none for a text that no token can be. */
+export const tokenHash = (token: string): string | undefined =>
+  token && token.length <= 200 ? hashToken(token) : undefined;
 
 /** The session of an access token and its user, for the API and the socket alike; none once it has expired. */
 export async function findSession(db: Kysely<Database>, token: string, now: Date): Promise<Session | undefined> {
-  if (!token || token.length > 200) return undefined;
-  const [row] = await sessionLookup(db, hashToken(token), now.toISOString());
-  if (!row) return undefined;
+  const hash = tokenHash(token);
+  if (hash === undefined) return undefined;
+  const [row] = await sessionLookup(db, hash, now.toISOString());
+  return row && sessionOf(row);
+}
+
+/** The session of a row of `sessionQuery`. */
+export function sessionOf(row: SessionRow): Session {
   return {
     id: row.session_id,
     expiresAt: new Date(row.expires_at),

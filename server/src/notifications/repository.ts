@@ -1,6 +1,8 @@
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely';
+import { sessionOf, sessionQuery, tokenHash, type Session, type SessionRow } from '../auth/tokens';
 import { compiledOnce } from '../db/compiled';
 import { dialectOf } from '../db/dialect';
+import { jsonInstant, jsonInteger, jsonObject, jsonString, jsonText, type JsonAnswer } from '../db/jsonText';
 import { rowCount } from '../db/literal';
 import { containsFilter } from '../db/textSearch';
 import { toIso, type Database, type InboxMessageRow } from '../db/schema';
@@ -186,6 +188,39 @@ const unreadRows = compiledOnce<Row, [number]>(1, (db, userId) =>
 
 export async function unread(db: Kysely<Database>, userId: number): Promise<InboxMessage[]> {
   return (await unreadRows(db, userId)).map(messageRowToRecord);
+}
+
+// A message as the poll's response schema writes it.
+const messageJson = jsonObject({
+  ID: jsonInteger(sql.ref('m.id')),
+  Title: jsonString(sql.ref('m.title')),
+  Text: jsonString(sql.ref('m.text')),
+  CreatedAt: jsonInstant(sql.ref('m.created_at')),
+  Link: jsonString(sql.ref('m.link')),
+});
+
+// On PostgreSQL the poll's session and its answer come in one statement, the messages as JSON text: two round trips
+// and two results read for each poll of every phone cost the event loop more than the statement itself.
+const sessionWithUnread = compiledOnce<SessionRow & { messages: string }, [string, string]>(2, (db, hash, at) =>
+  sessionQuery(db, hash, at).select(
+    sql<string>`(select coalesce(string_agg(${jsonText(messageJson, 'postgres')}, ',' order by m.id desc), '')
+      from (select id, title, text, created_at, link from inbox_messages
+        where user_id = ${sql.ref('users.id')} and read_at is null order by id desc limit ${sql.lit(UNREAD_LIMIT)}) as m)`.as(
+      'messages',
+    ),
+  ),
+);
+
+/** The session of the token and the answer of its user's inbox poll; none without a valid session. */
+export async function unreadWithSession(
+  db: Kysely<Database>,
+  token: string,
+  now: Date,
+): Promise<{ session: Session; answer: JsonAnswer } | undefined> {
+  const hash = tokenHash(token);
+  if (hash === undefined) return undefined;
+  const [row] = await sessionWithUnread(db, hash, now.toISOString());
+  return row && { session: sessionOf(row), answer: { json: `[${row.messages}]` } };
 }
 
 /** One page of the user's messages, newest first; the page's messages count as read from now on. */

@@ -2,11 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { currentUser } from '../auth/hook';
+import { bearerToken } from '../auth/tokens';
+import { sendJson } from '../answerCache';
 import type { AreaOptions } from '../context';
-import { notFound } from '../errors';
+import { notFound, unauthorized } from '../errors';
 import { bearer, failures, parseRowId, readPage } from '../schemas';
 import { InboxMessage, InboxQuery, ReaderQuery, SyncParams, UnannouncedQuery } from './records';
-import { markAnnounced, messagePage, PAGE_SIZE, unannounced, unread } from './repository';
+import { markAnnounced, messagePage, PAGE_SIZE, unannounced, unread, unreadWithSession } from './repository';
 
 const tags = ['notifications'];
 
@@ -57,6 +59,7 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async 
   app.get(
     '/v1/notifuserunread',
     {
+      config: { ownSessionOnPostgres: true },
       schema: {
         tags,
         security: bearer,
@@ -64,7 +67,13 @@ export const notificationRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async 
         response: { 200: Type.Array(InboxMessage), ...failures },
       },
     },
-    async (request) => unread(ctx.db, currentUser(request).id),
+    async (request, reply) => {
+      if (request.user) return unread(ctx.db, request.user.id);
+      const found = await unreadWithSession(ctx.db, bearerToken(request.headers.authorization) ?? '', ctx.now());
+      if (!found) throw unauthorized();
+      request.user = found.session.user;
+      return sendJson(reply, found.answer);
+    },
   );
 
   app.get(
