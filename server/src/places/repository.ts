@@ -4,6 +4,7 @@ import { compiledPerShape } from '../db/compiled';
 import { rowCount } from '../db/literal';
 import type { Database } from '../db/schema';
 import { distanceMetres, EARTH_RADIUS_METRES, searchBox } from './geo';
+import type { IndexedPlace } from './placeIndex';
 import type { PlaceRecord } from './records';
 
 /** As the index `markers_band_idx` cuts the latitudes: bands 1/50 of a degree wide. */
@@ -65,13 +66,7 @@ const nearestInBox = compiledPerShape<NearRow, unknown[]>(
   },
 );
 
-interface NearRow {
-  id: number;
-  name: string;
-  address: string;
-  icon_poi: string;
-  lat: number;
-  lng: number;
+interface NearRow extends IndexedPlace {
   term: number;
 }
 
