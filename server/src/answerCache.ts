@@ -52,9 +52,12 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /** The value as the route's own response schema writes it, so a kept answer has the bytes of one made anew. */
 const serialised = (reply: FastifyReply, value: unknown) => Buffer.from(reply.serialize(value) as string);
 
+/** Sends JSON text written already (by the database, or kept) as the answer, past the response schema. */
+export const sendJsonText = (reply: FastifyReply, text: string | Buffer): FastifyReply =>
+  reply.type(JSON_TYPE).send(text);
+
 /** Sends JSON text the database wrote (`JsonAnswer`) as the answer. */
-export const sendJson = (reply: FastifyReply, answer: JsonAnswer): FastifyReply =>
-  reply.type(JSON_TYPE).send(answer.json);
+export const sendJson = (reply: FastifyReply, answer: JsonAnswer): FastifyReply => sendJsonText(reply, answer.json);
 
 /**
  * Sends the answer kept under `key` if it was made at `version`; otherwise makes it and keeps it. With no version
@@ -68,12 +71,12 @@ export async function sendKept(
   make: () => Promise<JsonAnswer>,
 ): Promise<FastifyReply> {
   const kept = version === null ? undefined : answers.get(key, version);
-  if (kept !== undefined) return reply.type(JSON_TYPE).send(kept);
+  if (kept !== undefined) return sendJsonText(reply, kept);
   const answer = await make();
   if (version === null || answers.maxBytes === 0) return sendJson(reply, answer);
   const body = Buffer.from(answer.json);
   answers.set(key, version, body);
-  return reply.type(JSON_TYPE).send(body);
+  return sendJsonText(reply, body);
 }
 
 /**
@@ -87,7 +90,7 @@ export function answerPerTick(
   make: () => Promise<unknown>,
   shared = true,
 ): (reply: FastifyReply) => Promise<FastifyReply> {
-  if (!shared) return async (reply) => reply.type(JSON_TYPE).send(serialised(reply, await make()));
+  if (!shared) return async (reply) => sendJsonText(reply, serialised(reply, await make()));
   let current: Promise<Buffer> | undefined;
   const forget = () => (current = undefined);
   return async (reply) => {
@@ -95,6 +98,6 @@ export function answerPerTick(
       current = make().then((value) => serialised(reply, value));
       afterMicrotasks(forget);
     }
-    return reply.type(JSON_TYPE).send(await current);
+    return sendJsonText(reply, await current);
   };
 }

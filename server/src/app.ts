@@ -20,7 +20,7 @@ import { clientError, errorBody, errorHandler, frameworkRefusal, UNAVAILABLE_RET
 import { texts } from './errors';
 import { registerConsole, registerPublishedFiles } from './files/published';
 import { registerJsonBodies } from './jsonBodies';
-import { requestLog, requestLogger } from './logging';
+import { requestLog } from './logging';
 import { storageAlarm } from './storageFull';
 import { headersOncePerHost } from './securityHeaders';
 import { limitRequestsPerTick } from './turns';
@@ -95,11 +95,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
   const app = Fastify({
     // The request log is one line per answer, written below, instead of the framework's two.
     ...(options.logger
-      ? {
-          loggerInstance: options.logger,
-          logController: new LogController({ disableRequestLogging: true }),
-          childLoggerFactory: requestLogger,
-        }
+      ? { loggerInstance: options.logger, logController: new LogController({ disableRequestLogging: true }) }
       : { logger: false }),
     frameworkErrors: frameworkRefusal,
     // Answered below with the error body instead of the framework's own.

@@ -1,15 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
-import {
-  pino,
-  stdSerializers,
-  symbols,
-  type Bindings,
-  type ChildLoggerOptions,
-  type DestinationStream,
-  type Logger,
-  type LoggerOptions,
-} from 'pino';
+import { pino, stdSerializers, symbols, type DestinationStream, type Logger, type LoggerOptions } from 'pino';
 
 export interface LogSettings {
   level?: string;
@@ -99,8 +90,8 @@ function standardOutput(): DestinationStream {
 
 /**
  * The request log's writer: the line of each answer, the same JSON that the logger writes for
- * `log.info({ req, res, responseTime }, 'request completed')`, built by hand. Through the logger, with a child
- * logger per request and its serializers, the line cost the main thread about a fifth of a cheap request. Nothing when
+ * `log.info({ req, res, responseTime }, 'request completed')`, built by hand. Through the request's logger and its
+ * serializers, the line cost the main thread about a fifth of a cheap request. Nothing when
  * the level leaves the line out.
  */
 export function requestLog(
@@ -120,71 +111,6 @@ export function requestLog(
         `"msg":"request completed"}\n`,
     );
   };
-}
-
-type Write = (...line: unknown[]) => void;
-
-/**
- * A request's own logger, made on its first line: the framework asks for one for every request, and almost none
- * writes a line of its own (the answer's line is `requestLog`'s).
- */
-class RequestLogger implements FastifyBaseLogger {
-  #made: FastifyBaseLogger | undefined;
-
-  constructor(
-    private readonly parent: FastifyBaseLogger,
-    private readonly bindings: Bindings,
-    private readonly options: ChildLoggerOptions,
-  ) {}
-
-  get #logger(): FastifyBaseLogger {
-    return (this.#made ??= this.parent.child(this.bindings, this.options));
-  }
-
-  get level(): string {
-    return this.#made?.level ?? this.options.level ?? this.parent.level;
-  }
-  set level(level: string) {
-    this.#logger.level = level;
-  }
-
-  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
-    return this.#logger.child(bindings, options);
-  }
-
-  #write(level: 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace', line: unknown[]): void {
-    (this.#logger as unknown as Record<typeof level, Write>)[level](...line);
-  }
-
-  // Methods on the class, not a closure each per request.
-  fatal(...line: unknown[]): void {
-    this.#write('fatal', line);
-  }
-  error(...line: unknown[]): void {
-    this.#write('error', line);
-  }
-  warn(...line: unknown[]): void {
-    this.#write('warn', line);
-  }
-  info(...line: unknown[]): void {
-    this.#write('info', line);
-  }
-  debug(...line: unknown[]): void {
-    this.#write('debug', line);
-  }
-  trace(...line: unknown[]): void {
-    this.#write('trace', line);
-  }
-  silent(): void {}
-}
-
-/** For the framework's `childLoggerFactory`: each request's logger, made when it first writes. */
-export function requestLogger(
-  parent: FastifyBaseLogger,
-  bindings: Bindings,
-  options: ChildLoggerOptions,
-): FastifyBaseLogger {
-  return new RequestLogger(parent, bindings, options);
 }
 
 /** The server's one logger: the request log, the database and the start-up lines all write through it. */

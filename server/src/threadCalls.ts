@@ -51,13 +51,7 @@ export class ThreadCalls<Answer extends { id: number }> {
   }
 
   call(message: object, transfer: readonly TransferListItem[] = []): Promise<Answer> {
-    const worker = this.#worker ?? this.#start();
-    clearTimeout(this.#idle);
-    const id = this.#nextId++;
-    return new Promise((resolve, reject) => {
-      this.#pending.set(id, { message, resolve, reject });
-      worker.postMessage({ ...message, id }, transfer);
-    });
+    return this.#send(message, transfer);
   }
 
   /**
@@ -66,10 +60,19 @@ export class ThreadCalls<Answer extends { id: number }> {
    * Where calls have time limits, none may send anything transferred: a waiting call may be sent again.
    */
   callWithin(message: object, limitMs: number): Promise<Answer> {
-    const answer = this.call(message);
-    this.#pending.get(this.#nextId - 1)!.limitMs = limitMs;
+    const answer = this.#send(message, [], limitMs);
     this.#timeFirst();
     return answer;
+  }
+
+  #send(message: object, transfer: readonly TransferListItem[], limitMs?: number): Promise<Answer> {
+    const worker = this.#worker ?? this.#start();
+    clearTimeout(this.#idle);
+    const id = this.#nextId++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { message, resolve, reject, limitMs });
+      worker.postMessage({ ...message, id }, transfer);
+    });
   }
 
   /** Starts the clock of the call the thread is working on, unless it runs already. */

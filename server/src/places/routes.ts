@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { Type } from 'typebox';
+import { sendJsonText } from '../answerCache';
 import { fieldStaff, refuseCustomers } from '../auth/staff';
 import type { AreaOptions } from '../context';
 import { refused } from '../errors';
@@ -13,7 +14,6 @@ import { insertPlace, placesNear } from './repository';
 import { placeTexts } from './texts';
 
 const tags = ['places'];
-const JSON_TYPE = 'application/json; charset=utf-8';
 
 const cut = (text: string | null | undefined, max: number) => (text ?? '').trim().slice(0, max);
 
@@ -51,8 +51,7 @@ export const placeRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
       const lat = numberOf(request.params.lat);
       const lng = numberOf(request.params.lng);
       const answer = kept?.index(user.dealerId, user.placesVersion)?.near(lat, lng, ctx.config.places);
-      // Written out already: the text goes as it is, past the response schema's serialiser.
-      if (answer !== undefined) return (reply as FastifyReply).type(JSON_TYPE).send(answer);
+      if (answer !== undefined) return sendJsonText(reply as FastifyReply, answer);
       return placesNear(ctx.db, user.dealerId, lat, lng, ctx.config.places);
     },
   );
