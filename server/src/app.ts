@@ -22,7 +22,7 @@ import { registerConsole, registerPublishedFiles } from './files/published';
 import { registerJsonBodies } from './jsonBodies';
 import { requestLog } from './logging';
 import { storageAlarm } from './storageFull';
-import { headersOncePerHost } from './securityHeaders';
+import { answerHeaders, headersOncePerHost } from './securityHeaders';
 import { limitRequestsPerTick } from './turns';
 import { fleetRoutes } from './fleet/routes';
 import { locationRoutes } from './location/routes';
@@ -153,8 +153,10 @@ export function buildApp(options: AppOptions): FastifyInstance {
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: texts.notFound, message: texts.notFound }));
 
   // External plugins. The security headers come from helmet's middleware, made once (the Fastify wrapper of it
-  // builds it anew for every request) and run once per Host header: only the host changes what it writes.
-  const securityHeaders = helmet({
+  // builds it anew for every request). A page's headers are worked out once per Host header (only the host changes
+  // what they say); a route that answers JSON (it declares its answers) gets the fixed set of answers that are
+  // never a page. The files, the app's pages and anything unrouted keep the page's set.
+  const pageHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -180,10 +182,14 @@ export function buildApp(options: AppOptions): FastifyInstance {
     frameguard: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
   });
-  const securityHeadersFor = headersOncePerHost(securityHeaders);
+  const pageHeadersFor = headersOncePerHost(pageHeaders);
+  const jsonHeaders = answerHeaders();
+  app.addHook('onRoute', (route) => {
+    if (route.schema?.response) route.config = { ...route.config, answersJson: true };
+  });
   app.addHook('onRequest', (request, reply, done) => {
-    const set = securityHeadersFor(request.headers.host);
-    if (!set) return securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+    const set = request.routeOptions.config.answersJson ? jsonHeaders : pageHeadersFor(request.headers.host);
+    if (!set) return pageHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
     // Among the answer's own headers rather than on the raw response beforehand, where each would be a call and a
     // check of its own and would make the framework merge its headers into them one by one.
     reply.headers(set);

@@ -1,6 +1,13 @@
 import helmet from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set on every route that declares its answers: they are JSON, never a page. */
+    answersJson?: boolean;
+  }
+}
+
 type Middleware = (request: IncomingMessage, response: ServerResponse, next: (error?: unknown) => void) => void;
 
 /** Distinct Host headers whose header sets are kept; past it the kept sets start over (hosts are set by clients). */
@@ -41,19 +48,29 @@ export function headersOncePerHost(
 }
 
 /**
- * The security headers of the socket service's port. Its answers are the transport's own texts, never a page, so
- * nothing may load from them and nothing may frame them.
+ * The security headers of answers that are never a page: the API's JSON and the socket service's transport texts.
+ * Nothing may load from them and nothing may frame them; the headers that only a page reads (the opener and agent
+ * cluster policies, DNS prefetching, the old download and cross-domain switches, the XSS filter) stay off them.
+ * They are the same for every host: a phone polling every few seconds is spared some 800 bytes of each answer.
  */
-export function socketServiceHeaders(): (host: string | undefined) => Record<string, string> | undefined {
-  return headersOncePerHost(
+export function answerHeaders(): Record<string, string> {
+  const set = headersOncePerHost(
     helmet({
       contentSecurityPolicy: {
         useDefaults: false,
         directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
       },
+      crossOriginOpenerPolicy: false,
       crossOriginResourcePolicy: { policy: 'cross-origin' },
+      originAgentCluster: false,
       frameguard: { action: 'deny' },
       referrerPolicy: { policy: 'no-referrer' },
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
     }) as Middleware,
-  );
+  )(undefined);
+  if (!set) throw new Error('the answer headers could not be worked out');
+  return set;
 }

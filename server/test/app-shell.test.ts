@@ -169,8 +169,8 @@ describe.each(DIALECTS)('the built app served on $name', (dialect) => {
     const policy = String(response.headers['content-security-policy']);
     const hash = createHash('sha256').update(firstScript).digest('base64');
     expect(policy).toMatch(new RegExp(`(^|;)script-src 'self' 'sha256-${hash.replace(/[+/]/g, '\\$&')}'(;|$)`));
-    // Other answers keep the policy without it.
-    const other = await world.app.inject({ url: '/v1/promo' });
+    // Other pages keep the policy without it.
+    const other = await world.app.inject({ url: '/dealer/' });
     expect(String(other.headers['content-security-policy'])).toMatch(/(^|;)script-src 'self'(;|$)/);
   });
 

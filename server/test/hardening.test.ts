@@ -228,17 +228,28 @@ describe.each(DIALECTS)('hostile input on $name', (dialect) => {
 
   it('sends the security headers with the app, the API, the uploads and the refusals', async () => {
     const [promo] = fs.readdirSync(publishedDir(world.config, 'promo'));
-    for (const url of ['/', '/v1/promo', `/uploads/promo/${promo}`, '/v1/userprofile', '/nothing']) {
+    const pages = ['/', `/uploads/promo/${promo}`, '/nothing'];
+    // Answers that are JSON (the routes that declare them, their refusals included) are never a page.
+    const answers = ['/v1/promo', '/v1/userprofile', '/v1/customerorder'];
+    for (const url of [...pages, ...answers]) {
       const response = await world.app.inject({ url, headers: { host: 'dealer.example:8097' } });
       expect(response.headers['x-content-type-options'], url).toBe('nosniff');
       expect(response.headers['x-frame-options'], url).toBe('DENY');
       expect(response.headers['referrer-policy'], url).toBe('no-referrer');
+      expect(response.headers['strict-transport-security'], url).toContain('max-age=');
       const csp = String(response.headers['content-security-policy']);
+      expect(csp, url).toContain("frame-ancestors 'none'");
+      if (answers.includes(url)) {
+        expect(csp, url).toBe("default-src 'none';frame-ancestors 'none'");
+        expect(response.headers['cross-origin-opener-policy'], url).toBeUndefined();
+        expect(response.headers['x-xss-protection'], url).toBeUndefined();
+        continue;
+      }
       expect(csp, url).toContain("default-src 'self'");
       expect(csp, url).toContain("script-src 'self'");
-      expect(csp, url).toContain("frame-ancestors 'none'");
       // The socket service runs on its own port of the same host.
       expect(csp, url).toContain('ws://dealer.example:4137');
+      expect(response.headers['cross-origin-opener-policy'], url).toBe('same-origin');
     }
     const upload = await world.app.inject({ url: `/uploads/promo/${promo}` });
     expect(upload.headers['cache-control']).toBe('private, max-age=86400');
@@ -255,7 +266,7 @@ describe.each(DIALECTS)('hostile input on $name', (dialect) => {
       ['other.example', 'ws://other.example:4137'],
     ];
     for (const [host, expected] of cases) {
-      const response = await world.app.inject({ url: '/v1/promo', headers: host === undefined ? {} : { host } });
+      const response = await world.app.inject({ url: '/', headers: host === undefined ? {} : { host } });
       const csp = String(response.headers['content-security-policy']);
       if (expected) expect(csp, host).toContain(expected);
       else expect(csp, host).not.toMatch(/ws:|<x>/);

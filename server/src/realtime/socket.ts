@@ -9,7 +9,7 @@ import { httpServerTimeouts, type Config } from '../config';
 import { isAllowedOrigin } from '../cors';
 import type { Database } from '../db/schema';
 import { texts } from '../errors';
-import { socketServiceHeaders } from '../securityHeaders';
+import { answerHeaders } from '../securityHeaders';
 import { isTimely, readLiveRecord, reportOf } from '../location/records';
 import type { PositionWriter } from '../location/writer';
 import type { LiveNotification } from '../notifications/records';
@@ -121,9 +121,9 @@ export function createRealtime(options: RealtimeOptions): Realtime {
     maxHttpBufferSize: 1e5,
   });
   // The transport took over the request listeners above; these run beside it, the headers before it answers.
-  const headersFor = socketServiceHeaders();
-  http.prependListener('request', (request, response) => {
-    for (const [name, value] of Object.entries(headersFor(request.headers.host) ?? {})) response.setHeader(name, value);
+  const headers = Object.entries(answerHeaders());
+  http.prependListener('request', (_request, response) => {
+    for (const [name, value] of headers) response.setHeader(name, value);
   });
   http.on('request', (request, response) => {
     if (request.url?.startsWith(SOCKET_PATH)) return;
