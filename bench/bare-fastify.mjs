@@ -1,8 +1,9 @@
 // The bare reference: Fastify with no plugins, answering fixed JSON per GET path and serving folders as they are
-// (gzipped when the client accepts it, as any deployment of static files would).
+// (gzipped when the client accepts it, as any deployment of static files would). A JSON answer of 1 KB or more goes
+// compressed with brotli, made once, to a client that accepts it.
 import { readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import Fastify from 'fastify';
 
 const answers = JSON.parse(process.env.BARE_ANSWERS ?? '{}');
@@ -20,7 +21,15 @@ const cache = new Map();
 
 for (const [path, body] of Object.entries(answers)) {
   const text = JSON.stringify(body);
-  app.get(path, (_request, reply) => reply.type('application/json; charset=utf-8').send(text));
+  const packed =
+    text.length >= 1024 ? brotliCompressSync(text, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } }) : undefined;
+  app.get(path, (request, reply) => {
+    reply.type('application/json; charset=utf-8');
+    if (packed && /\bbr\b/.test(request.headers['accept-encoding'] ?? '')) {
+      return reply.header('content-encoding', 'br').header('vary', 'Accept-Encoding').send(packed);
+    }
+    return reply.send(text);
+  });
 }
 for (const [prefix, folder] of Object.entries(files)) {
   const route = prefix === '/' ? '/*' : `${prefix.replace(/\/$/, '')}/*`;

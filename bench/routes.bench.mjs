@@ -1,6 +1,8 @@
 // Hot routes of the server against a bare Fastify route answering the same JSON in the same run (autocannon -c 100
 // -p 1): each path has its own bare reference, since writing a 15 KB page costs more than writing []. The
-// list pages run twice: as a server answers them again and again, and on a server that keeps no answers.
+// list pages run twice: as a server answers them again and again, and on a server that keeps no answers. They run
+// once more as the phones ask for them, accepting compressed answers, against the bare route sending the same list
+// compressed once.
 // With TEST_DATABASE_URL (`node scripts/with-postgres.mjs npm run bench -- routes`) the same routes also run against
 // a second server on a fresh PostgreSQL database.
 import {
@@ -44,6 +46,8 @@ const paths = [
   ['/v1/devicebyorder?p=0', true],
   ['/v1/customerorder?p=0', true],
 ];
+// What the phones' web view sends.
+const compressed = { 'accept-encoding': 'gzip, deflate, br' };
 const routes = [];
 for (const { label, server, only } of servers) {
   const token = await loginToken(server.url, 'budi@demo.test', 'budi-rahasia');
@@ -51,6 +55,11 @@ for (const { label, server, only } of servers) {
   for (const [path, signed] of paths) {
     if (only && !only.includes(path)) continue;
     routes.push({ name: `GET ${path.slice(1)}${label}`, url: server.url, path, headers: signed ? auth : undefined });
+  }
+  if (only) continue;
+  for (const path of lists) {
+    const name = `GET ${path.slice(1)}${label} (compressed)`;
+    routes.push({ name, url: server.url, path, headers: { ...auth, ...compressed }, packed: true });
   }
 }
 
@@ -61,7 +70,7 @@ for (const route of routes.filter((r) => r.url === servers[0].server.url)) {
   answers[route.path.split('?')[0]] = await response.json();
 }
 const bare = await startBare({ answers });
-const bareName = (path) => `bare ${path.slice(1)}`;
+const bareName = (path, packed = false) => `bare ${path.slice(1)}${packed ? ' (compressed)' : ''}`;
 
 const results = await interleave(
   [
@@ -69,6 +78,11 @@ const results = await interleave(
       name: bareName(path),
       run: () => load(bare.url, { path, duration }),
       warm: () => load(bare.url, { path, duration: 2 }),
+    })),
+    ...lists.map((path) => ({
+      name: bareName(path, true),
+      run: () => load(bare.url, { path, headers: compressed, duration }),
+      warm: () => load(bare.url, { path, headers: compressed, duration: 2 }),
     })),
     ...routes.map((route) => ({
       name: route.name,
@@ -86,9 +100,13 @@ printTable(`Hot routes, medians of ${rounds} interleaved runs of ${duration} s, 
     const size = JSON.stringify(answers[path.split('?')[0]]).length;
     return [`${bareName(path)} (${size} B)`, fixed(r.rps, 0), '1.00 ×', fixed(r.p50), fixed(r.p99), r.errors];
   }),
-  ...routes.map(({ name, path }) => {
+  ...lists.map((path) => {
+    const r = results[bareName(path, true)];
+    return [bareName(path, true), fixed(r.rps, 0), '1.00 ×', fixed(r.p50), fixed(r.p99), r.errors];
+  }),
+  ...routes.map(({ name, path, packed }) => {
     const r = results[name];
-    const reference = results[bareName(path)];
+    const reference = results[bareName(path, packed)];
     return [name, fixed(r.rps, 0), ratio(r.rps, reference.rps), fixed(r.p50), fixed(r.p99), r.errors];
   }),
 ]);

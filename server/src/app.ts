@@ -1,5 +1,4 @@
 import type http from 'node:http';
-import { constants as zlibConstants } from 'node:zlib';
 import fastifyCompress from '@fastify/compress';
 import fastifySwagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -14,6 +13,7 @@ import { createPasswordHasher, type PasswordHasher } from './auth/password';
 import { createLoginThrottle } from './auth/throttle';
 import { httpServerTimeouts, type Config } from './config';
 import type { AppContext } from './context';
+import { compression } from './compression';
 import { registerCors } from './cors';
 import type { Database } from './db/schema';
 import { clientError, errorBody, errorHandler, frameworkRefusal, UNAVAILABLE_RETRY_SECONDS } from './errorHandler';
@@ -201,12 +201,7 @@ export function buildApp(options: AppOptions): FastifyInstance {
     if (methods.every((method) => method === 'GET' || method === 'HEAD')) route.decompress ??= false;
   });
   // Answers are compressed when worth it; the built app's files come compressed from the build already.
-  app.register(fastifyCompress, {
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
-    zlibOptions: { level: 6 },
-  });
+  app.register(fastifyCompress, compression);
   registerCors(app, config);
   app.register(fastifySwagger, {
     openapi: {

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { MessageChannel } from 'node:worker_threads';
@@ -44,6 +44,34 @@ describe('AnswerCache', () => {
     const none = new AnswerCache(0);
     none.set('a', '1:1', body('a'));
     expect([none.get('a', '1:1'), none.bytes]).toEqual([undefined, 0]);
+  });
+
+  it('compresses a kept body once per encoding, counts it, and forgets it with its body', async () => {
+    const made: string[] = [];
+    let fail = true;
+    const answers = new AnswerCache(20, async (bytes, encoding) => {
+      made.push(`${encoding}:${bytes}`);
+      if (encoding === 'gzip' && fail) throw new Error('no memory');
+      return Buffer.from(`${encoding}!`);
+    });
+    answers.set('a', '1:1', body('aaaa'));
+    const together = await Promise.all([answers.packed('a', '1:1', 'br'), answers.packed('a', '1:1', 'br')]);
+    expect(together.map(String)).toEqual(['br!', 'br!']);
+    expect(answers.bytes).toBe(7);
+    // A failed compression is tried again by the next request.
+    await expect(answers.packed('a', '1:1', 'gzip')).rejects.toThrow('no memory');
+    fail = false;
+    expect(String(await answers.packed('a', '1:1', 'gzip'))).toBe('gzip!');
+    expect(made).toEqual(['br:aaaa', 'gzip:aaaa', 'gzip:aaaa']);
+    expect(answers.packed('a', '2:1', 'br')).toBeUndefined();
+    // Past its bytes, the least recently used body goes with its compressed forms.
+    answers.set('b', '1:1', body('b'.repeat(10)));
+    expect([answers.get('a', '1:1'), answers.bytes]).toEqual([undefined, 10]);
+    // A compression that ends after its body was replaced is not counted.
+    const late = answers.packed('b', '1:1', 'br');
+    answers.set('b', '2:1', body('bb'));
+    await late;
+    expect(answers.bytes).toBe(2);
   });
 });
 
@@ -113,19 +141,45 @@ describe.each(DIALECTS)('kept list pages on $name', (dialect) => {
   const orders = '/v1/customerorder?p=0';
   const forklifts = '/v1/devicebyorder?p=0&size=50';
 
+  const getPacked = (app: FastifyInstance, url: string, accept: string) =>
+    app.inject({ method: 'GET', url, headers: { ...bearer(token), 'accept-encoding': accept } });
+  const unpacked = (response: Awaited<ReturnType<typeof getPacked>>) =>
+    (response.headers['content-encoding'] === 'br' ? brotliDecompressSync : gunzipSync)(response.rawPayload).toString();
+
   it('sends the same bytes as an answer made anew, compressed or not', async () => {
     for (const url of [orders, forklifts]) {
       const made = await get(fresh, url);
       expect(await get(world.app, url)).toBe(made);
       expect(await get(world.app, url)).toBe(made);
-      const zipped = await world.app.inject({
-        method: 'GET',
-        url,
-        headers: { ...bearer(token), 'accept-encoding': 'gzip' },
-      });
-      expect(zipped.headers['content-type']).toBe('application/json; charset=utf-8');
-      expect(gunzipSync(zipped.rawPayload).toString()).toBe(made);
+      // Compressed once for each encoding and then sent as it was kept, as a client's preference has it.
+      for (const [accept, encoding] of [
+        ['gzip', 'gzip'],
+        ['gzip, deflate, br', 'br'],
+        ['br;q=0.5, gzip', 'gzip'],
+        ['gzip, deflate, br', 'br'],
+      ]) {
+        const packed = await getPacked(world.app, url, accept!);
+        expect(packed.headers['content-encoding'], accept).toBe(encoding);
+        expect(packed.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(String(packed.headers.vary)).toMatch(/Accept-Encoding/i);
+        expect(unpacked(packed), accept).toBe(made);
+      }
+      const plain = await getPacked(world.app, url, 'identity');
+      expect([plain.headers['content-encoding'], plain.body]).toEqual([undefined, made]);
     }
+  });
+
+  it('compresses a kept answer anew once its data changed', async () => {
+    const before = unpacked(await getPacked(world.app, orders, 'br'));
+    const [first] = JSON.parse(before) as CustomerOrderRecord[];
+    await otherDb
+      .updateTable('customer_orders')
+      .set({ description: 'Dikompres ulang' })
+      .where('id', '=', first!.ID)
+      .execute();
+    const after = unpacked(await getPacked(world.app, orders, 'br'));
+    expect(after).toBe(await get(fresh, orders));
+    expect(after).toContain('Dikompres ulang');
   });
 
   it("never answers from before a write of another process or of the dealer's tools", async () => {
