@@ -3,12 +3,6 @@ import type { JsonAnswer } from './db/jsonText';
 import { acceptedEncoding, compressed, compression, type Encoding } from './compression';
 import { afterMicrotasks } from './microtasks';
 
-/**
- * Answers of the hottest list pages, kept by this process under the data version they were made at. The versions
- * live in the database, whose own triggers move them at every write behind the pages, whichever server process or
- * dealer's tool wrote, so an answer is reused only while the version a request read with its session is the one it
- * was made at. Nothing here is needed by another process: each keeps its own answers, or none.
- */
 interface Kept {
   version: string;
   body: Buffer;
@@ -17,6 +11,12 @@ interface Kept {
   bytes: number;
 }
 
+/**
+ * Answers of the hottest list pages, kept by this process under the data version they were made at. The versions
+ * live in the database, whose own triggers move them at every write behind the pages, whichever server process or
+ * dealer's tool wrote, so an answer is reused only while the version a request read with its session is the one it
+ * was made at. Nothing here is needed by another process: each keeps its own answers, or none.
+ */
 export class AnswerCache {
   readonly #answers = new Map<string, Kept>();
   #bytes = 0;
@@ -134,10 +134,11 @@ export async function sendKept(
   version: string | null,
   make: () => Promise<JsonAnswer>,
 ): Promise<FastifyReply> {
-  const kept = version === null ? undefined : answers.get(key, version);
-  if (kept !== undefined) return sendKeptBody(reply, answers, key, version!, kept);
+  if (version === null) return sendJson(reply, await make());
+  const kept = answers.get(key, version);
+  if (kept !== undefined) return sendKeptBody(reply, answers, key, version, kept);
   const answer = await make();
-  if (version === null || answers.maxBytes === 0) return sendJson(reply, answer);
+  if (answers.maxBytes === 0) return sendJson(reply, answer);
   const body = Buffer.from(answer.json);
   answers.set(key, version, body);
   return sendKeptBody(reply, answers, key, version, body);
