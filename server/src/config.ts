@@ -102,6 +102,8 @@ export interface SpeedSettings {
   readsOffLoop: boolean;
   /** The places near a position are found in each dealer's places kept in the process while they stay unchanged. */
   placesInMemory: boolean;
+  /** The order pages read each order's record as the database last wrote it, while nothing it shows has changed. */
+  storedRecords: boolean;
 }
 
 /** Time limits of the HTTP connections, in seconds: a slow or silent client does not hold one for ever. */
@@ -205,6 +207,7 @@ function loadSpeed(env: Env): SpeedSettings {
     photoReaders: flag(env, 'PHOTO_READERS', true),
     readsOffLoop: flag(env, 'READS_OFF_LOOP', true),
     placesInMemory: flag(env, 'PLACES_IN_MEMORY', true),
+    storedRecords: flag(env, 'STORED_RECORDS', true),
   };
 }
 

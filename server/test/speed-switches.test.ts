@@ -29,6 +29,7 @@ const allOff = {
   PHOTO_READERS: 'false',
   READS_OFF_LOOP: 'false',
   PLACES_IN_MEMORY: 'false',
+  STORED_RECORDS: 'false',
 };
 
 describe.each(DIALECTS)('the speed mechanisms switched off on $name', (dialect) => {

@@ -129,7 +129,8 @@ function postgresBump(scopes: string): string {
             on conflict (scope) do update set version = data_versions.version + 1;`;
 }
 
-function plpgsql(name: string, body: string): string {
+/** A PL/pgSQL trigger function that runs `body` and returns nothing. */
+export function plpgsql(name: string, body: string): string {
   return `create function ${name}() returns trigger language plpgsql as $$
           begin
             ${body}

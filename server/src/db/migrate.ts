@@ -22,6 +22,7 @@ import { loginPending } from './migrations/0065_login_pending';
 import { inboxSearch } from './migrations/0070_inbox_search';
 import { inboxReaders } from './migrations/0071_inbox_readers';
 import { dataVersions } from './migrations/0080_data_versions';
+import { orderRecords } from './migrations/0085_order_records';
 import { office } from './migrations/0090_office';
 import { idempotencyKeys } from './migrations/0093_idempotency_keys';
 import { placeVersions } from './migrations/0095_place_versions';
@@ -50,6 +51,7 @@ const migrations: Record<string, Migration> = {
   '0070_inbox_search': inboxSearch,
   '0071_inbox_readers': inboxReaders,
   '0080_data_versions': dataVersions,
+  '0085_order_records': orderRecords,
   '0090_office': office,
   '0093_idempotency_keys': idempotencyKeys,
   '0095_place_versions': placeVersions,

@@ -456,6 +456,18 @@ export interface DataVersionTable {
   version: ColumnType<number | string, number, number>;
 }
 
+/**
+ * An order's record as the database last wrote it (`src/orders/storedRecords.ts`): current while `built` equals
+ * `writes`, which triggers move at every write the record shows, and `catalog` is the catalog's data version.
+ */
+export interface OrderRecordTable {
+  order_id: number;
+  writes: ColumnType<number | string, number | undefined, number>;
+  built: ColumnType<number | string | null, never, number>;
+  catalog: ColumnType<number | string | null, never, number | string>;
+  json: ColumnType<string | null, never, string>;
+}
+
 /** The answer of a write sent with an Idempotency-Key, per user and key. */
 export interface IdempotencyKeyTable {
   user_id: number;
@@ -515,6 +527,7 @@ export interface Database {
   position_history: PositionHistoryTable;
   live_events: LiveEventTable;
   data_versions: DataVersionTable;
+  order_records: OrderRecordTable;
   order_history: OrderHistoryTable;
   idempotency_keys: IdempotencyKeyTable;
 }

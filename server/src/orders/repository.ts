@@ -19,6 +19,14 @@ import { containsIds, likeFilter } from '../db/textSearch';
 import type { PageRequest, TextFilter } from '../schemas';
 import type { PartLine, QuotationRecord, ServiceLine, UserRecord } from './records';
 import { emptyUser, orderJson } from './recordJson';
+import {
+  storedOrder,
+  storedOrderPage,
+  storeRecords,
+  writtenAt,
+  type StoredRow,
+  type WrittenRow,
+} from './storedRecords';
 
 export async function insertCustomerOrder(db: Kysely<Database>, order: NewCustomerOrder): Promise<number> {
   const { id } = await db.insertInto('customer_orders').values(order).returning('id').executeTakeFirstOrThrow();
@@ -112,14 +120,55 @@ const serviceLinesOf = compiledPerShape<ServiceLineRow, number[]>(
   (db, _shape, ...ids) => serviceLines(db).where('quotation_services.quotation_id', 'in', ids as unknown as number[]),
 );
 
+/** Reading the orders' stored records (`storedRecords.ts`) rather than having the database write each anew. */
+export interface StoredTexts {
+  /** A record written anew could not be stored; the answer goes out all the same. */
+  notStored(error: unknown): void;
+}
+
+// The records of orders whose stored text is out of date, written anew with what they were written at.
+const recordsWritten = compiledPerShape<WrittenRow, number[]>(
+  ([count]) => count!,
+  (db, _shape, ...ids) =>
+    orderRecordsJson(db)
+      .leftJoin('order_records', 'order_records.order_id', 'customer_orders.id')
+      .select(['customer_orders.id', ...writtenAt()])
+      .where('customer_orders.id', 'in', ids as unknown as number[]),
+);
+
+/** The rows' records: the stored texts where current, the others written anew and stored. */
+async function currentRecords(
+  db: Kysely<Database>,
+  rows: readonly StoredRow[],
+  stored: StoredTexts,
+): Promise<readonly { json: string }[]> {
+  const missing = rows.flatMap((row) => (row.json === null ? [row.id] : []));
+  if (missing.length === 0) return rows as readonly { json: string }[];
+  const written = await recordsWritten(db, [missing.length], ...missing);
+  try {
+    await storeRecords(db, written);
+  } catch (error) {
+    stored.notStored(error);
+  }
+  const byId = new Map(written.map((row) => [row.id, row.json]));
+  // An order deleted between the two reads is left out, as a read after its delete would leave it.
+  return rows.flatMap((row) => {
+    const json = row.json ?? byId.get(row.id);
+    return json === undefined ? [] : [{ json }];
+  });
+}
+
 /** The company's service and part orders, newest first. */
 export async function listCompanyOrders(
   db: Kysely<Database>,
   companyId: number,
   filter: OrderFilter | undefined,
   { page, size }: PageRequest,
+  stored?: StoredTexts,
 ): Promise<JsonAnswer> {
   const offset = page * size;
+  if (!filter && stored)
+    return jsonList(await currentRecords(db, await storedOrderPage(db, [size, offset], companyId), stored));
   if (!filter) return jsonList(await unfilteredOrderPage(db, [size, offset], companyId));
   const matches = await containsIds(db, 'customer_orders', filter.column, filter.text);
   if (matches?.length === 0) return jsonList([]);
@@ -159,8 +208,11 @@ export async function findCompanyOrder(
   db: Kysely<Database>,
   companyId: number,
   id: number,
+  stored?: StoredTexts,
 ): Promise<JsonAnswer | undefined> {
-  const [row] = await companyOrder(db, companyId, id);
+  const [row] = stored
+    ? await currentRecords(db, await storedOrder(db, companyId, id), stored)
+    : await companyOrder(db, companyId, id);
   return row && { json: row.json };
 }
 

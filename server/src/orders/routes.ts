@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox, TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { sendJson, sendKept } from '../answerCache';
 import { currentUser } from '../auth/hook';
@@ -21,7 +22,7 @@ import {
   StatusOrderQuery,
   StatusRecord,
 } from './records';
-import { findCompanyOrder, listCompanyOrders } from './repository';
+import { findCompanyOrder, listCompanyOrders, type StoredTexts } from './repository';
 import { listCompanyRentals } from './rentals';
 import { acceptQuotation, readQuotation, refuseUnsendablePurchaseOrder, sendPurchaseOrder } from './quotations';
 import { quotationTexts } from './texts';
@@ -33,6 +34,10 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
   const { photoBodyLimit } = ctx.config;
   const created = { 200: OrderCreated, ...failures };
   app.addHook('onRequest', refuseStaff);
+  const storedTexts = (request: FastifyRequest): StoredTexts | undefined =>
+    ctx.config.speed.storedRecords
+      ? { notStored: (error) => request.log.warn({ err: error }, 'order records not stored') }
+      : undefined;
 
   // Bodies with photos are read and decoded off the event loop.
   app.register(async (scope) => {
@@ -120,7 +125,7 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
       if (search) return sendJson(reply, await listCompanyOrders(ctx.db, companyId, search, page));
       // The order history is asked for again and again, and changes only when the company's data does.
       return sendKept(reply, ctx.answers, `orders:${companyId}:${page.page}:${page.size}`, dataVersion, () =>
-        listCompanyOrders(ctx.db, companyId, undefined, page),
+        listCompanyOrders(ctx.db, companyId, undefined, page, storedTexts(request)),
       );
     },
   );
@@ -131,7 +136,10 @@ export const orderRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (app, {
     async (request, reply) => {
       const { companyId } = currentUser(request);
       const id = parseRowId(request.params.id);
-      const order = companyId === null || id === undefined ? undefined : await findCompanyOrder(ctx.db, companyId, id);
+      const order =
+        companyId === null || id === undefined
+          ? undefined
+          : await findCompanyOrder(ctx.db, companyId, id, storedTexts(request));
       if (!order) throw notFound(quotationTexts.orderNotFound);
       return sendJson(reply, order);
     },
