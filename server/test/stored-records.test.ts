@@ -118,7 +118,7 @@ describe.each(DIALECTS)('stored order records on $name', (dialect) => {
     expect(failures).toEqual([]);
   });
 
-  it('store no record written before a write that came in between', async () => {
+  it('store no record written before a write that came in between, and read none of another form', async () => {
     const { id } = await anOrder();
     await listCompanyOrders(world.db, companyId, undefined, page, stored);
     const row = () =>
@@ -140,6 +140,14 @@ describe.each(DIALECTS)('stored order records on $name', (dialect) => {
     expect((await row()).json).not.toBe('{"old":true}');
     const answer = await findCompanyOrder(world.db, companyId, id, stored);
     expect(JSON.parse(answer!.json)).toMatchObject({ ID: id, Description: 'Baru' });
+
+    // Nor is a text of another form read, as an older server would have stored it.
+    await world.db
+      .updateTable('order_records')
+      .set({ form: 'older', json: '{"old":true}' })
+      .where('order_id', '=', id)
+      .execute();
+    expect((await findCompanyOrder(world.db, companyId, id, stored))?.json).toBe(answer!.json);
   });
 
   it.runIf(dialect.name === 'postgres')('leave a record that a write holds, without waiting for it', async () => {

@@ -458,13 +458,16 @@ export interface DataVersionTable {
 
 /**
  * An order's record as the database last wrote it (`src/orders/storedRecords.ts`): current while `built` equals
- * `writes`, which triggers move at every write the record shows, and `catalog` is the catalog's data version.
+ * `writes`, which triggers move at every write the record shows, `catalog` is the catalog's data version and `form`
+ * the running code's.
  */
 export interface OrderRecordTable {
   order_id: number;
   writes: ColumnType<number | string, number | undefined, number>;
   built: ColumnType<number | string | null, never, number>;
   catalog: ColumnType<number | string | null, never, number | string>;
+  /** A digest of the SQL that wrote the text: the form of the records of the server that wrote it. */
+  form: ColumnType<string | null, never, string>;
   json: ColumnType<string | null, never, string>;
 }
 

@@ -1,4 +1,6 @@
-import { sql } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import { dialectOf } from '../db/dialect';
+import type { Database } from '../db/schema';
 import {
   jsonArrayOf,
   jsonBoolean,
@@ -10,6 +12,7 @@ import {
   jsonObject,
   jsonString,
   jsonStringOrEmpty,
+  jsonText,
   jsonWhen,
   type JsonValue,
 } from '../db/jsonText';
@@ -157,3 +160,20 @@ export const orderJson = jsonObject({
   IsAccept: jsonBoolean(sql`${ref('quotations.is_accept')} = 1`),
   Quotation: jsonWhen(sql`${ref('quotations.id')} is null`, noQuotationJson, quotationJson),
 });
+
+/**
+ * Orders with everything their records show that is one row per order: the status, the forklift with its model, the
+ * quotation and the two members of staff it names; each row's record is written by the database (`orderJson`), the
+ * quotation's lines by subqueries in it.
+ */
+export function orderRecordsJson(db: Kysely<Database>) {
+  return db
+    .selectFrom('customer_orders')
+    .leftJoin('status_orders', 'status_orders.id', 'customer_orders.status_order_id')
+    .leftJoin('forklifts', 'forklifts.id', 'customer_orders.forklift_id')
+    .leftJoin('vehicle_models', 'vehicle_models.id', 'forklifts.vehicle_model_id')
+    .leftJoin('quotations', 'quotations.order_id', 'customer_orders.id')
+    .leftJoin('users as sales', 'sales.id', 'quotations.sales_user_id')
+    .leftJoin('users as technician', 'technician.id', 'quotations.technician_user_id')
+    .select(jsonText(orderJson, dialectOf(db)).as('json'));
+}

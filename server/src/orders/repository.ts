@@ -13,12 +13,12 @@ import { compiledOnce, compiledPerShape, firstPagesAreShort } from '../db/compil
 import { qualified, quotationPartColumns, quotationServiceColumns } from '../db/columns';
 import { rowCount } from '../db/literal';
 import { dialectOf } from '../db/dialect';
-import { jsonList, jsonText, type JsonAnswer } from '../db/jsonText';
+import { jsonList, type JsonAnswer } from '../db/jsonText';
 import { readOffLoop } from '../db/offLoop';
 import { containsIds, likeFilter } from '../db/textSearch';
 import type { PageRequest, TextFilter } from '../schemas';
 import type { PartLine, QuotationRecord, ServiceLine, UserRecord } from './records';
-import { emptyUser, orderJson } from './recordJson';
+import { emptyUser, orderRecordsJson } from './recordJson';
 import {
   storedOrder,
   storedOrderPage,
@@ -39,23 +39,6 @@ export async function insertRentalOrder(db: Kysely<Database>, order: NewRentalOr
 }
 
 export type OrderFilter = TextFilter;
-
-/**
- * Orders with everything their records show that is one row per order: the status, the forklift with its model, the
- * quotation and the two members of staff it names; each row's record is written by the database (`orderJson`), the
- * quotation's lines by subqueries in it.
- */
-function orderRecordsJson(db: Kysely<Database>) {
-  return db
-    .selectFrom('customer_orders')
-    .leftJoin('status_orders', 'status_orders.id', 'customer_orders.status_order_id')
-    .leftJoin('forklifts', 'forklifts.id', 'customer_orders.forklift_id')
-    .leftJoin('vehicle_models', 'vehicle_models.id', 'forklifts.vehicle_model_id')
-    .leftJoin('quotations', 'quotations.order_id', 'customer_orders.id')
-    .leftJoin('users as sales', 'sales.id', 'quotations.sales_user_id')
-    .leftJoin('users as technician', 'technician.id', 'quotations.technician_user_id')
-    .select(jsonText(orderJson, dialectOf(db)).as('json'));
-}
 
 /**
  * The ids of one page of the company's orders, found on the index alone, however deep the page. With `matches`, the

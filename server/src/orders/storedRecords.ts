@@ -1,15 +1,18 @@
+import { createHash } from 'node:crypto';
 import { sql, type Kysely } from 'kysely';
 import { compiledOnce, compiledPerShape, firstPagesAreShort } from '../db/compiled';
 import { plpgsql } from '../db/dataVersions';
 import { dialectOf, type DialectName } from '../db/dialect';
 import { rowCount } from '../db/literal';
 import type { Database } from '../db/schema';
+import { orderRecordsJson } from './recordJson';
 
 // Each order's record (`orderJson`) as the database last wrote it, in `order_records`. Writing a record costs the
 // database many times what reading its text does (the joins, the quotation's lines, every value quoted), and the
 // order history asks for the same records again and again, also right after one of them changed.
 //
-// A stored text is current while `built` equals `writes` and `catalog` is the catalog's data version. Triggers move
+// A stored text is current while `built` equals `writes`, `catalog` is the catalog's data version and `form` is that
+// of the records this code writes (a digest of their SQL: an older server's texts are not read). Triggers move
 // `writes` at every write of the order, its quotation, the quotation's lines and its forklift; the statuses, models,
 // parts, tariffs and the staff's shown columns move the catalog's version (`dataVersions.ts`). Texts are written
 // when they are read, never by the triggers: a text is stored only if `writes` did not move since the statement that
@@ -20,10 +23,23 @@ const catalogVersion = sql<string>`coalesce((select ${sql.ref('data_versions.ver
   'data_versions',
 )} where ${sql.ref('data_versions.scope')} = 'catalog'), 0)`;
 
+const forms = new WeakMap<Kysely<Database>, string>();
+
+/** The form of the records as this code has the database write them. */
+export function recordForm(db: Kysely<Database>): string {
+  let form = forms.get(db);
+  if (form === undefined) {
+    form = createHash('sha256').update(orderRecordsJson(db).compile().sql).digest('base64url').slice(0, 22);
+    forms.set(db, form);
+  }
+  return form;
+}
+
 /** The stored text where it is current, NULL where it has to be written again. */
-const currentText = sql<string | null>`case when ${sql.ref('order_records.built')} = ${sql.ref(
-  'order_records.writes',
-)} and ${sql.ref('order_records.catalog')} = ${catalogVersion} then ${sql.ref('order_records.json')} end`;
+const currentText = (db: Kysely<Database>) =>
+  sql<string | null>`case when ${sql.ref('order_records.built')} = ${sql.ref('order_records.writes')}
+    and ${sql.ref('order_records.catalog')} = ${catalogVersion}
+    and ${sql.ref('order_records.form')} = ${sql.lit(recordForm(db))} then ${sql.ref('order_records.json')} end`;
 
 /** An order's stored text, NULL where it is missing or out of date. */
 export interface StoredRow {
@@ -46,7 +62,7 @@ export const storedOrderPage = compiledPerShape<StoredRow, [number]>(
     db
       .selectFrom('customer_orders')
       .leftJoin('order_records', 'order_records.order_id', 'customer_orders.id')
-      .select(['customer_orders.id', currentText.as('json')])
+      .select(['customer_orders.id', currentText(db).as('json')])
       .where('customer_orders.company_id', '=', companyId as unknown as number)
       .orderBy('customer_orders.created_at', 'desc')
       .orderBy('customer_orders.id', 'desc')
@@ -60,7 +76,7 @@ export const storedOrder = compiledOnce<StoredRow, [number, number]>(2, (db, com
   db
     .selectFrom('customer_orders')
     .leftJoin('order_records', 'order_records.order_id', 'customer_orders.id')
-    .select(['customer_orders.id', currentText.as('json')])
+    .select(['customer_orders.id', currentText(db).as('json')])
     .where('customer_orders.company_id', '=', companyId as unknown as number)
     .where('customer_orders.id', '=', id as unknown as number),
 );
@@ -92,7 +108,8 @@ export async function storeRecords(db: Kysely<Database>, rows: readonly WrittenR
       ? sql`and order_records.order_id in (select order_id from order_records
           where order_id in (${sql.join(current.map((row) => row.id))}) for update skip locked)`
       : sql``;
-  await sql`update order_records set built = written.writes, catalog = written.catalog, json = written.json
+  await sql`update order_records
+    set built = written.writes, catalog = written.catalog, form = ${recordForm(db)}, json = written.json
     from (${values}) as written
     where order_records.order_id = written.order_id and order_records.writes = written.writes ${free}`.execute(db);
 }

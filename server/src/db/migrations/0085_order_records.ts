@@ -14,6 +14,7 @@ export const orderRecords: Migration = {
       .addColumn('writes', 'integer', (col) => col.notNull().defaultTo(0))
       .addColumn('built', 'integer')
       .addColumn('catalog', postgres ? 'bigint' : 'integer')
+      .addColumn('form', 'text')
       .addColumn('json', 'text')
       .execute();
     await sql`insert into order_records (order_id) select id from customer_orders`.execute(db);
