@@ -115,7 +115,7 @@ const recordsWritten = compiledPerShape<WrittenRow, number[]>(
   (db, _shape, ...ids) =>
     orderRecordsJson(db)
       .leftJoin('order_records', 'order_records.order_id', 'customer_orders.id')
-      .select(['customer_orders.id', ...writtenAt()])
+      .select(['customer_orders.id', ...writtenAt])
       .where('customer_orders.id', 'in', ids as unknown as number[]),
 );
 

@@ -55,15 +55,19 @@ export interface WrittenRow {
   catalog: number | string;
 }
 
+/** The company's orders with their stored texts. */
+const withStoredTexts = (db: Kysely<Database>, companyId: number) =>
+  db
+    .selectFrom('customer_orders')
+    .leftJoin('order_records', 'order_records.order_id', 'customer_orders.id')
+    .select(['customer_orders.id', currentText(db).as('json')])
+    .where('customer_orders.company_id', '=', companyId);
+
 /** One page of the company's orders, newest first, with their stored texts. */
 export const storedOrderPage = compiledPerShape<StoredRow, [number]>(
   1,
   (db, [size, offset], companyId) =>
-    db
-      .selectFrom('customer_orders')
-      .leftJoin('order_records', 'order_records.order_id', 'customer_orders.id')
-      .select(['customer_orders.id', currentText(db).as('json')])
-      .where('customer_orders.company_id', '=', companyId as unknown as number)
+    withStoredTexts(db, companyId as unknown as number)
       .orderBy('customer_orders.created_at', 'desc')
       .orderBy('customer_orders.id', 'desc')
       .limit(rowCount(size!))
@@ -73,18 +77,14 @@ export const storedOrderPage = compiledPerShape<StoredRow, [number]>(
 
 /** The company's order with its stored text. */
 export const storedOrder = compiledOnce<StoredRow, [number, number]>(2, (db, companyId, id) =>
-  db
-    .selectFrom('customer_orders')
-    .leftJoin('order_records', 'order_records.order_id', 'customer_orders.id')
-    .select(['customer_orders.id', currentText(db).as('json')])
-    .where('customer_orders.company_id', '=', companyId as unknown as number)
-    .where('customer_orders.id', '=', id as unknown as number),
+  withStoredTexts(db, companyId as unknown as number).where('customer_orders.id', '=', id as unknown as number),
 );
 
 /** The count of writes and the catalog's version, to be read in the statement that writes the records. */
-export function writtenAt() {
-  return [sql.ref<number | null>('order_records.writes').as('writes'), catalogVersion.as('catalog')] as const;
-}
+export const writtenAt = [
+  sql.ref<number | null>('order_records.writes').as('writes'),
+  catalogVersion.as('catalog'),
+] as const;
 
 /**
  * Stores the records just written, each only where no write moved its order's count since. One statement, so that
