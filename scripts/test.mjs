@@ -2,7 +2,7 @@
 // (app, server on SQLite and PostgreSQL, browser, and browser behind the load balancer) and ends with one "N passed, N failed" line over all of them.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { ensureChromium, ensureDependencies, log, mustRun, onPath, run } from './lib.mjs';
 import { ensureHaproxy } from './balancer.mjs';
 import { startPostgres } from './pg.mjs';
@@ -10,6 +10,13 @@ import { startPostgres } from './pg.mjs';
 const reports = mkdtempSync(join(tmpdir(), 'dealer-test-'));
 const totals = { passed: 0, failed: 0, skipped: 0 };
 const failures = [];
+// Failed tests are named again at the very end: a long run's log is often read from its tail only.
+const failedTests = [];
+
+const firstLine = (text) =>
+  String(text ?? '')
+    .split('\n')[0]
+    .slice(0, 300);
 
 async function vitest(workspace, env = {}, files = [], label = workspace) {
   const out = join(reports, `${label}.json`);
@@ -24,6 +31,12 @@ async function vitest(workspace, env = {}, files = [], label = workspace) {
     totals.passed += r.numPassedTests;
     totals.failed += r.numFailedTests;
     totals.skipped += r.numPendingTests + r.numTodoTests;
+    for (const file of r.testResults ?? []) {
+      const where = `${label}: ${relative(process.cwd(), file.name)}`;
+      const failed = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+      for (const t of failed) failedTests.push(`${where} > ${t.fullName}\n    ${firstLine(t.failureMessages?.[0])}`);
+      if (file.status === 'failed' && !failed.length) failedTests.push(`${where}\n    ${firstLine(file.message)}`);
+    }
   }
   if (code !== 0) failures.push(label);
 }
@@ -80,6 +93,7 @@ try {
   rmSync(reports, { recursive: true, force: true });
 }
 
+if (failedTests.length) console.error(`\nFailed tests:\n${failedTests.map((t) => `  ${t}`).join('\n')}`);
 if (failures.length) console.error(`\nFailed: ${failures.join('; ')}`);
 const skipped = totals.skipped ? `, ${totals.skipped} skipped` : '';
 console.log(`\n${totals.passed} passed, ${totals.failed} failed${skipped}`);

@@ -51,18 +51,22 @@ await realtime.listen(config.socketPort, config.host);
 
 // Asked before the first line is printed, so that whoever waits for the start-up lines sees all of them at once.
 const noAccounts = !config.demoData && !(await db.selectFrom('users').select('id').limit(1).executeTakeFirst());
-console.log(`\nSocket.IO: http://localhost:${config.socketPort}/`);
-console.log(`App: http://localhost:${config.apiPort}/`);
-console.log(`Console: http://localhost:${config.apiPort}/dealer/`);
-console.log(`Mail: ${mailDestination(config)}`);
+// One write: the lines of separate writes may reach a pipe's reader one by one.
+const startLines = [
+  `\nSocket.IO: http://localhost:${config.socketPort}/`,
+  `App: http://localhost:${config.apiPort}/`,
+  `Console: http://localhost:${config.apiPort}/dealer/`,
+  `Mail: ${mailDestination(config)}`,
+];
 if (config.demoData) {
-  console.log(seeded ? 'Demo data seeded. Demo accounts:' : 'Demo accounts (unless changed since):');
+  startLines.push(seeded ? 'Demo data seeded. Demo accounts:' : 'Demo accounts (unless changed since):');
   for (const account of demoAccounts(config)) {
-    console.log(`  ${account.email} / ${account.password}  (${account.who})`);
+    startLines.push(`  ${account.email} / ${account.password}  (${account.who})`);
   }
 } else if (noAccounts) {
-  console.log('No accounts yet: create the first ones with `npm run dealer -- add-dealer` and `add-account`.');
+  startLines.push('No accounts yet: create the first ones with `npm run dealer -- add-dealer` and `add-account`.');
 }
+console.log(startLines.join('\n'));
 
 /** How long requests in flight may take to finish once the server is told to stop. */
 const SHUTDOWN_GRACE_MS = 10_000;

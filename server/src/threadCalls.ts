@@ -34,6 +34,8 @@ export class ThreadCalls<Answer extends { id: number }> {
   #nextId = 1;
   /** The time limit of the call the thread is working on, if it has one. */
   #limit: { id: number; timer: NodeJS.Timeout } | undefined;
+  /** Whether the thread has said it is ready (its message with `id` 0): a loaded machine may take long to start one. */
+  #ready = false;
 
   constructor(url: URL, idleMs = THREAD_IDLE_MS) {
     this.#url = url;
@@ -56,7 +58,8 @@ export class ThreadCalls<Answer extends { id: number }> {
 
   /**
    * A call that fails with `ThreadCallTimedOut` once the thread has worked on it for `limitMs`; time spent waiting
-   * behind other calls does not count. The thread is ended with it, and the calls waiting behind it go to a new one.
+   * behind other calls or for the thread to start does not count: the clock starts once the thread has posted
+   * `{ id: 0 }`, which a thread whose calls have time limits does when it has loaded. The thread is ended with it, and the calls waiting behind it go to a new one.
    * Where calls have time limits, none may send anything transferred: a waiting call may be sent again.
    */
   callWithin(message: object, limitMs: number): Promise<Answer> {
@@ -77,7 +80,7 @@ export class ThreadCalls<Answer extends { id: number }> {
 
   /** Starts the clock of the call the thread is working on, unless it runs already. */
   #timeFirst() {
-    if (this.#limit) return;
+    if (this.#limit || !this.#ready) return;
     const first = this.#pending.entries().next();
     if (first.done || first.value[1].limitMs === undefined) return;
     const id = first.value[0];
@@ -108,7 +111,14 @@ export class ThreadCalls<Answer extends { id: number }> {
   #start(): Worker {
     const worker = new Worker(this.#url, { execArgv: [] });
     worker.unref();
+    this.#ready = false;
     worker.on('message', (answer: Answer) => {
+      if (answer.id === 0) {
+        if (this.#worker !== worker) return;
+        this.#ready = true;
+        this.#timeFirst();
+        return;
+      }
       const call = this.#pending.get(answer.id);
       this.#pending.delete(answer.id);
       this.#stopClock(answer.id);

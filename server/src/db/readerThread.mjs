@@ -24,6 +24,9 @@ function connection(file) {
   return entry;
 }
 
+// Loaded: the time limits of the calls start now, not while a busy machine was still starting the thread.
+parentPort.postMessage({ id: 0 });
+
 parentPort.on('message', ({ id, file, sql, parameters }) => {
   try {
     const { sqlite, statements } = connection(file);
