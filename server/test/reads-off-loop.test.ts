@@ -72,6 +72,13 @@ describe('reads off the event loop on SQLite', () => {
     }
   });
 
+  it("does not count a thread's start-up against a call's time limit", async () => {
+    const slow = new ThreadCalls<{ id: number; echoed?: boolean }>(
+      new URL('./fixtures/threads/slowStart.mjs', import.meta.url),
+    );
+    expect(await slow.callWithin({}, 150)).toEqual({ id: 1, echoed: true });
+  });
+
   it('ends an idle reader thread and starts another for the next read', async () => {
     const reader = new ThreadCalls<{ id: number; rows?: unknown[] }>(
       new URL('../src/db/readerThread.mjs', import.meta.url),
