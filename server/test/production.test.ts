@@ -10,7 +10,7 @@ import { migrateToLatest } from '../src/db/migrate';
 import { removeOrphanFiles } from '../src/files/orphans';
 import { publishedDir } from '../src/files/published';
 import { bearer, createWorld, DIALECTS, testPasswords, type World } from './helpers';
-import { startServer } from './reliability/process';
+import { startServer, type ServerProcess } from './reliability/process';
 
 describe.each(DIALECTS)('a database without the demo data on $name', (dialect) => {
   let dataDir: string;
@@ -100,8 +100,10 @@ describe.each(DIALECTS)('files that no record names on $name', (dialect) => {
 describe('the server process', () => {
   it('starts without the demo data, and on SIGTERM finishes the request in flight, then exits', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealer-prod-'));
+    let running: ServerProcess | undefined;
     try {
       const server = await startServer({ DATA_DIR: dataDir, DEMO_DATA: 'false', APP_DIR: path.join(dataDir, 'none') });
+      running = server;
       expect(server.output()).toContain('No accounts yet');
       expect(server.output()).not.toMatch(/rahasia|demo\.test|8526/);
 
@@ -134,6 +136,8 @@ describe('the server process', () => {
       // After it, nothing listens any more.
       await expect(fetch(`${server.url}/v1/promo`)).rejects.toThrow();
     } finally {
+      // A failed check must not leave the process running.
+      running?.child.kill('SIGKILL');
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
