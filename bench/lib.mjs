@@ -212,12 +212,23 @@ export async function startBare({ answers = { '/': [] }, files = {} } = {}) {
  */
 const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 3);
 
+/** CPU time of a process's main thread so far, in seconds (from /proc). */
+export function mainThreadSeconds(pid) {
+  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime and stime, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
 /**
  * One autocannon run. Defaults: 100 connections, no pipelining, 5 seconds. Returns requests per second, latency
- * percentiles in ms and the count of failed or non-2xx answers.
+ * percentiles in ms and the count of failed or non-2xx answers; given the server's `pid`, also `mainUs`, the CPU time
+ * its main thread spent on each answered request in µs: a steadier figure than requests per second on a shared
+ * machine, where the load generator and the other tenants take turns with the server.
  */
-export async function load(url, { path = '/', connections = 100, pipelining = 1, duration = 5, ...rest } = {}) {
+export async function load(url, { path = '/', connections = 100, pipelining = 1, duration = 5, pid, ...rest } = {}) {
   const workers = Math.min(LOAD_WORKERS, connections);
+  const cpuBefore = pid && mainThreadSeconds(pid);
   const result = await autocannon({
     url: url + path,
     connections,
@@ -232,6 +243,7 @@ export async function load(url, { path = '/', connections = 100, pipelining = 1,
     p99: result.latency.p99,
     max: result.latency.max,
     errors: result.errors + result.timeouts + result.non2xx,
+    ...(pid ? { mainUs: ((mainThreadSeconds(pid) - cpuBefore) * 1e6) / result.requests.total } : {}),
   };
 }
 

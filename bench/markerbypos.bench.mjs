@@ -89,12 +89,17 @@ const bare = await startBare({ answers: { [fixedPath]: answer } });
 
 const results = await interleave(
   [
-    { name: 'bare', run: () => load(bare.url, { path: fixedPath, duration }) },
-    { name: 'v1/iconpoi', run: () => load(server.url, { path: '/v1/iconpoi', headers, duration }) },
-    { name: 'one position', run: () => load(server.url, { path: fixedPath, headers, duration }) },
+    { name: 'bare', run: () => load(bare.url, { path: fixedPath, duration, pid: bare.pid }) },
+    { name: 'v1/iconpoi', run: () => load(server.url, { path: '/v1/iconpoi', headers, duration, pid: server.pid }) },
+    { name: 'one position', run: () => load(server.url, { path: fixedPath, headers, duration, pid: server.pid }) },
     {
       name: 'moving phones',
-      run: () => load(server.url, { requests: moving.map((path) => ({ method: 'GET', path, headers })), duration }),
+      run: () =>
+        load(server.url, {
+          requests: moving.map((path) => ({ method: 'GET', path, headers })),
+          duration,
+          pid: server.pid,
+        }),
     },
     ...(pgServer
       ? [
@@ -104,6 +109,7 @@ const results = await interleave(
               load(pgServer.url, {
                 requests: moving.map((path) => ({ method: 'GET', path, headers: pgHeaders })),
                 duration,
+                pid: pgServer.pid,
               }),
           },
         ]
@@ -116,7 +122,7 @@ const reference = results.bare;
 printTable(
   `v1/markerbypos with ${count} places (${answer.length} answered per position), medians of ${rounds} interleaved runs of ${duration} s, 100 connections`,
   [
-    ['case', 'req/s', 'ratio to bare', 'p50 ms', 'p99 ms', 'errors'],
+    ['case', 'req/s', 'ratio to bare', 'p50 ms', 'p99 ms', 'errors', 'main thread µs', 'main thread to bare'],
     [
       'bare Fastify, same list',
       fixed(reference.rps, 0),
@@ -124,6 +130,8 @@ printTable(
       fixed(reference.p50),
       fixed(reference.p99),
       reference.errors,
+      fixed(reference.mainUs),
+      '1.00 ×',
     ],
     ...['v1/iconpoi', 'one position', 'moving phones', ...(pgServer ? ['PostgreSQL, moving phones'] : [])].map(
       (name) => {
@@ -134,7 +142,16 @@ printTable(
             : name.startsWith('PostgreSQL')
               ? `server on ${name}`
               : `server on SQLite, ${name}`;
-        return [label, fixed(r.rps, 0), ratio(r.rps, reference.rps), fixed(r.p50), fixed(r.p99), r.errors];
+        return [
+          label,
+          fixed(r.rps, 0),
+          ratio(r.rps, reference.rps),
+          fixed(r.p50),
+          fixed(r.p99),
+          r.errors,
+          fixed(r.mainUs),
+          ratio(reference.mainUs, r.mainUs),
+        ];
       },
     ),
   ],

@@ -1,10 +1,9 @@
 // Shared pieces of the benchmarks that drive the phone load model (bench/phones-load.mjs) from several processes.
 import { fork } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
-import { root } from './lib.mjs';
+import { mainThreadSeconds, root } from './lib.mjs';
 
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -28,14 +27,6 @@ function startLoader(name, setup) {
       child.send(message);
     });
   return { child, ask, ready: ask({ type: 'init', name, ...setup }) };
-}
-
-/** CPU time of a process's main thread so far, in seconds (from /proc). */
-export function mainThreadSeconds(pid) {
-  const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime and stime, in clock ticks of 1/100 s.
-  return (Number(fields[11]) + Number(fields[12])) / 100;
 }
 
 /**

@@ -54,12 +54,18 @@ for (const { label, server, only } of servers) {
   const auth = { authorization: `Bearer ${token}` };
   for (const [path, signed] of paths) {
     if (only && !only.includes(path)) continue;
-    routes.push({ name: `GET ${path.slice(1)}${label}`, url: server.url, path, headers: signed ? auth : undefined });
+    routes.push({
+      name: `GET ${path.slice(1)}${label}`,
+      url: server.url,
+      pid: server.pid,
+      path,
+      headers: signed ? auth : undefined,
+    });
   }
   if (only) continue;
   for (const path of lists) {
     const name = `GET ${path.slice(1)}${label} (compressed)`;
-    routes.push({ name, url: server.url, path, headers: { ...auth, ...compressed }, packed: true });
+    routes.push({ name, url: server.url, pid: server.pid, path, headers: { ...auth, ...compressed }, packed: true });
   }
 }
 
@@ -76,38 +82,43 @@ const results = await interleave(
   [
     ...paths.map(([path]) => ({
       name: bareName(path),
-      run: () => load(bare.url, { path, duration }),
+      run: () => load(bare.url, { path, duration, pid: bare.pid }),
       warm: () => load(bare.url, { path, duration: 2 }),
     })),
     ...lists.map((path) => ({
       name: bareName(path, true),
-      run: () => load(bare.url, { path, headers: compressed, duration }),
+      run: () => load(bare.url, { path, headers: compressed, duration, pid: bare.pid }),
       warm: () => load(bare.url, { path, headers: compressed, duration: 2 }),
     })),
     ...routes.map((route) => ({
       name: route.name,
-      run: () => load(route.url, { path: route.path, headers: route.headers, duration }),
+      run: () => load(route.url, { path: route.path, headers: route.headers, duration, pid: route.pid }),
       warm: () => load(route.url, { path: route.path, headers: route.headers, duration: 2 }),
     })),
   ],
   rounds,
 );
 
+// Main thread: the CPU time the server's main thread spent on each answer, and the bare route's time to it (as the
+// req/s ratio, higher is better). On a shared machine it moves less from run to run than the req/s.
 printTable(`Hot routes, medians of ${rounds} interleaved runs of ${duration} s, 100 connections`, [
-  ['route', 'req/s', 'ratio to bare', 'p50 ms', 'p99 ms', 'errors'],
+  ['route', 'req/s', 'ratio to bare', 'p50 ms', 'p99 ms', 'errors', 'main thread µs', 'main thread to bare'],
   ...paths.map(([path]) => {
     const r = results[bareName(path)];
     const size = JSON.stringify(answers[path.split('?')[0]]).length;
-    return [`${bareName(path)} (${size} B)`, fixed(r.rps, 0), '1.00 ×', fixed(r.p50), fixed(r.p99), r.errors];
+    const row = [`${bareName(path)} (${size} B)`, fixed(r.rps, 0), '1.00 ×', fixed(r.p50), fixed(r.p99), r.errors];
+    return [...row, fixed(r.mainUs), '1.00 ×'];
   }),
   ...lists.map((path) => {
     const r = results[bareName(path, true)];
-    return [bareName(path, true), fixed(r.rps, 0), '1.00 ×', fixed(r.p50), fixed(r.p99), r.errors];
+    const row = [bareName(path, true), fixed(r.rps, 0), '1.00 ×', fixed(r.p50), fixed(r.p99), r.errors];
+    return [...row, fixed(r.mainUs), '1.00 ×'];
   }),
   ...routes.map(({ name, path, packed }) => {
     const r = results[name];
     const reference = results[bareName(path, packed)];
-    return [name, fixed(r.rps, 0), ratio(r.rps, reference.rps), fixed(r.p50), fixed(r.p99), r.errors];
+    const row = [name, fixed(r.rps, 0), ratio(r.rps, reference.rps), fixed(r.p50), fixed(r.p99), r.errors];
+    return [...row, fixed(r.mainUs), ratio(reference.mainUs, r.mainUs)];
   }),
 ]);
 
