@@ -49,9 +49,9 @@ const realtime = createRealtime({
 await app.listen({ port: config.apiPort, host: config.host });
 await realtime.listen(config.socketPort, config.host);
 
-// Asked before the first line is printed, so that whoever waits for the start-up lines sees all of them at once.
+// The start-up lines go out in one write once all is known: whoever waits for them sees all of them at once, where
+// the lines of separate writes may reach a pipe's reader one by one.
 const noAccounts = !config.demoData && !(await db.selectFrom('users').select('id').limit(1).executeTakeFirst());
-// One write: the lines of separate writes may reach a pipe's reader one by one.
 const startLines = [
   `\nSocket.IO: http://localhost:${config.socketPort}/`,
   `App: http://localhost:${config.apiPort}/`,

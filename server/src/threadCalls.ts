@@ -59,7 +59,8 @@ export class ThreadCalls<Answer extends { id: number }> {
   /**
    * A call that fails with `ThreadCallTimedOut` once the thread has worked on it for `limitMs`; time spent waiting
    * behind other calls or for the thread to start does not count: the clock starts once the thread has posted
-   * `{ id: 0 }`, which a thread whose calls have time limits does when it has loaded. The thread is ended with it, and the calls waiting behind it go to a new one.
+   * `{ id: 0 }`, which a thread whose calls have time limits does when it has loaded. The thread is ended with it,
+   * and the calls waiting behind it go to a new one.
    * Where calls have time limits, none may send anything transferred: a waiting call may be sent again.
    */
   callWithin(message: object, limitMs: number): Promise<Answer> {
