@@ -19,10 +19,11 @@ interface Call<Answer> {
 }
 
 /**
- * One worker thread that answers each message with one of its own carrying the same `id`. The thread starts when
- * first asked, ends once it has had nothing to do for `idleMs`, and does not keep the process alive; one that fails
- * or ends rejects what it still owed, and the next call starts another. It starts with none of the process's loader
- * flags (each would cost it a loader thread of its own): a thread file written in TypeScript loads it itself.
+ * One worker thread that answers each message with one of its own carrying the same `id`, and says it has loaded by
+ * posting `{ id: 0 }` before its first answer. The thread starts when first asked, ends once it has had nothing to do
+ * for `idleMs`, and does not keep the process alive; one that fails or ends rejects what it still owed, and the next
+ * call starts another. It starts with none of the process's loader flags (each would cost it a loader thread of its
+ * own): a thread file written in TypeScript loads it itself.
  */
 export class ThreadCalls<Answer extends { id: number }> {
   readonly #url: URL;
@@ -34,7 +35,7 @@ export class ThreadCalls<Answer extends { id: number }> {
   #nextId = 1;
   /** The time limit of the call the thread is working on, if it has one. */
   #limit: { id: number; timer: NodeJS.Timeout } | undefined;
-  /** Whether the thread has said it is ready (its message with `id` 0): a loaded machine may take long to start one. */
+  /** Whether the thread has said it has loaded (its message with `id` 0): a busy machine may take long to start one. */
   #ready = false;
 
   constructor(url: URL, idleMs = THREAD_IDLE_MS) {
@@ -58,8 +59,7 @@ export class ThreadCalls<Answer extends { id: number }> {
 
   /**
    * A call that fails with `ThreadCallTimedOut` once the thread has worked on it for `limitMs`; time spent waiting
-   * behind other calls or for the thread to start does not count: the clock starts once the thread has posted
-   * `{ id: 0 }`, which a thread whose calls have time limits does when it has loaded. The thread is ended with it,
+   * behind other calls or for the thread to load (until its `{ id: 0 }`) does not count. The thread is ended with it,
    * and the calls waiting behind it go to a new one.
    * Where calls have time limits, none may send anything transferred: a waiting call may be sent again.
    */

@@ -24,7 +24,7 @@ function connection(file) {
   return entry;
 }
 
-// Loaded: the time limits of the calls start now, not while a busy machine was still starting the thread.
+// Loaded: the calls' time limits count from now, not while a busy machine was still starting the thread.
 parentPort.postMessage({ id: 0 });
 
 parentPort.on('message', ({ id, file, sql, parameters }) => {

@@ -9,6 +9,9 @@ export interface PhotoTask {
   members: string[];
 }
 
+// Loaded: a call's time limit, where it has one, counts from now.
+parentPort!.postMessage({ id: 0 });
+
 parentPort!.on('message', ({ id, buffer, length, members }: PhotoTask) => {
   try {
     const result = readPhotoBody(Buffer.from(buffer, 0, length), new Set(members));

@@ -160,8 +160,8 @@ function body(table: string, event: Event, orders: (rows: string) => string, isS
 /** The statements that create the table's triggers. */
 export function orderRecordTriggers(dialect: DialectName): string[] {
   const statements: string[] = [];
+  const isSet = dialect === 'postgres';
   for (const { table, orders } of orderTables) {
-    const isSet = dialect === 'postgres';
     for (const event of events) {
       const text = body(table, event, (rows) => orders(rows, isSet), isSet);
       if (!text) continue;
