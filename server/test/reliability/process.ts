@@ -21,8 +21,23 @@ export interface ServerProcess {
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
 }
 
-/** Starts the real server as its own process on loopback ports and waits until it answers. */
+/**
+ * Starts the real server as its own process on loopback ports and waits until it answers. A port found free can be
+ * taken by another test's connection before the server binds it; such a start is tried again on other ports.
+ */
 export async function startServer(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce(env, timeoutMs);
+    } catch (error) {
+      if (attempt >= 3 || !(error instanceof PortTaken)) throw error;
+    }
+  }
+}
+
+class PortTaken extends Error {}
+
+async function startOnce(env: Record<string, string>, timeoutMs: number): Promise<ServerProcess> {
   const apiPort = await freePort();
   const socketPort = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
@@ -43,11 +58,17 @@ export async function startServer(env: Record<string, string>, timeoutMs = 60_00
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on('exit', (code, signal) => resolve({ code, signal })),
   );
-  const started = Date.now();
+  // 'exit' can come before the last output has been read; 'close' comes after it.
+  const closed = new Promise<void>((resolve) => child.on('close', () => resolve()));
   let gone = false;
-  void exited.then(() => (gone = true));
+  void closed.then(() => (gone = true));
+  const started = Date.now();
   while (!output.includes('App: ')) {
-    if (gone) throw new Error(`server exited before it started:\n${output}`);
+    if (gone) {
+      const { code, signal } = await exited;
+      const message = `server exited (code ${code}, signal ${signal}) before it started:\n${output}`;
+      throw output.includes('EADDRINUSE') ? new PortTaken(message) : new Error(message);
+    }
     if (Date.now() - started > timeoutMs) {
       child.kill('SIGKILL');
       throw new Error(`server did not start in time:\n${output}`);
