@@ -18,8 +18,8 @@ describe("the customer's screens", () => {
     await openAs(page, accounts.budi, `/customerorder/${order.id}`);
     await hook(page, 'quotation-service-line').first().waitFor();
     const lineTotals = [
-      ...(await page.locator('[data-test="quotation-line"] > div:last-child').allInnerTexts()),
-      ...(await page.locator('[data-test="quotation-service-line"] > div:last-child').allInnerTexts()),
+      ...(await page.locator('[data-test="quotation-line"] > :last-child').allInnerTexts()),
+      ...(await page.locator('[data-test="quotation-service-line"] > :last-child').allInnerTexts()),
     ].map(amount);
     const tax = amount(await hook(page, 'quotation-tax').innerText());
     const total = amount(await hook(page, 'quotation-total').innerText());

@@ -27,4 +27,30 @@ describe('layout at phone width', () => {
     expect(frame).toEqual({ width: 64, height: 64 });
     await screenshot(page, 'order-detail-sales-picture');
   });
+
+  test("a quotation's figures each stay on one line on a narrow phone; only the names wrap", async () => {
+    const [order] = await queryDb<{ id: number }>(
+      `select o.id from customer_orders o join users u on u.id = o.user_id join quotations q on q.order_id = o.id
+       join quotation_parts p on p.quotation_id = q.id where u.email = ? order by o.id limit 1`,
+      accounts.budi.email,
+    );
+    const page = await openPhone();
+    await page.setViewportSize({ width: 320, height: 640 });
+    await openAs(page, accounts.budi, `/customerorder/${order!.id}`);
+    const section = page.locator('[data-test="quotation-section"]');
+    await page.locator('[data-test="quotation-line"]').first().scrollIntoViewIfNeeded();
+    // A text's client rectangles: one per line it takes.
+    const lineCounts = await section.evaluate((element) =>
+      [...element.querySelectorAll('[data-test="quotation-head"] > *, [data-test$="line"] > *')].map((cell) => {
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        return { text: cell.textContent!.trim(), lines: range.getClientRects().length };
+      }),
+    );
+    const figures = lineCounts.filter((cell) => /^[\d.]+$|^(Tariff|Qty|Disc|Total)$/.test(cell.text));
+    expect(figures.length).toBeGreaterThan(0);
+    expect(figures.filter((cell) => cell.lines !== 1)).toEqual([]);
+    expect(await section.evaluate((element) => element.scrollWidth)).toBeLessThanOrEqual(320);
+    await screenshot(page, 'order-detail-quotation-narrow');
+  });
 });

@@ -265,12 +265,12 @@ describe('order detail', () => {
     const { wrapper } = await openDetail(order({ StatusOrderID: 4 }));
     expect(
       hook(wrapper, 'quotation-head')
-        .findAll('div')
+        .findAll('th')
         .map((d) => d.text()),
     ).toEqual(['Part Name', 'Tariff', 'Qty', 'Disc', 'Total']);
     const cells = wrapper
       .findAll('[data-test="quotation-line"]')
-      .map((line) => line.findAll('div').map((d) => d.text()));
+      .map((line) => line.findAll('td').map((d) => d.text()));
     expect(cells).toEqual([['Seal Kit Silinder Tilt', '540.000', '2', '40.000', '960.000']]);
     expect(text(wrapper, 'quotation-tax')).toBe('Vat 10%: 221.000');
     expect(text(wrapper, 'quotation-total')).toBe('Total: 2.431.000');
