@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { accounts, openAs, queryDb, screenshot, usePhones } from '../support/phone';
+import { accounts, openAs, queryDb, screenshot, setNetwork, usePhones } from '../support/phone';
 
 const openPhone = usePhones();
 
@@ -52,5 +52,24 @@ describe('layout at phone width', () => {
     expect(figures.filter((cell) => cell.lines !== 1)).toEqual([]);
     expect(await section.evaluate((element) => element.scrollWidth)).toBeLessThanOrEqual(320);
     await screenshot(page, 'order-detail-quotation-narrow');
+  });
+
+  test('the band "Tidak ada koneksi" makes room for itself instead of covering the top of the screen', async () => {
+    const page = await openPhone();
+    await openAs(page, accounts.andi, '/stock');
+    const title = page.getByText('CHOOSE TYPE PRODUCT');
+    const band = page.locator('[data-test="connection-band"]');
+    const top = async () => (await title.boundingBox())!.y;
+    const shownAt = await top();
+
+    await setNetwork(page, false);
+    await band.waitFor();
+    const { y, height } = (await band.boundingBox())!;
+    await expect.poll(top).toBeGreaterThanOrEqual(y + height);
+    await screenshot(page, 'connection-band-room');
+
+    await setNetwork(page, true);
+    await band.waitFor({ state: 'detached' });
+    await expect.poll(top).toBe(shownAt);
   });
 });
