@@ -205,8 +205,30 @@ describe("the dealer's console beside the phone", () => {
     await expect.poll(() => office.locator('[data-test="account-row"]').count()).toBeGreaterThan(0);
     await shots(office, 'accounts');
 
+    // Andi's two phones report: each has a row and a mark of its own, told apart by the phone.
+    const { access_token: andi } = (await (
+      await office.request.post(`${baseURL}login/create_token`, {
+        data: { Username: accounts.andi.email, Password: accounts.andi.password },
+      })
+    ).json()) as { access_token: string };
+    const phones = ['1f0c2d3e-0000-4000-8000-000000000001', '2a9b8c7d-0000-4000-8000-000000000002'];
+    for (const [index, Uid] of phones.entries()) {
+      const sent = await office.request.post(`${baseURL}location`, {
+        headers: { authorization: `Bearer ${andi}` },
+        data: [{ Uid, Latitude: -6.2 - index / 100, Longitude: 106.8, Accuracy: 5, Timestamp: Date.now() }],
+      });
+      expect(sent.status()).toBe(200);
+    }
     await hook(office, 'nav-field').click();
     await hook(office, 'field-map').waitFor();
+    await expect
+      .poll(() => office.locator('[data-test="field-position"]', { hasText: 'Andi' }).allInnerTexts())
+      .toEqual(
+        expect.arrayContaining([
+          expect.stringContaining('ponsel 1f0c2d3e'),
+          expect.stringContaining('ponsel 2a9b8c7d'),
+        ]),
+      );
     const [visit] = await queryDb<{ day: string }>(
       `select substr(datetime(checkin_at, '+7 hours'), 1, 10) as day from checkins order by id limit 1`,
     );

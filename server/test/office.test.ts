@@ -250,6 +250,26 @@ describe.each(DIALECTS)("the dealer's console routes on $name", (dialect) => {
     }>();
     expect(field.Visits.find((v) => v.ID === visit.id)?.DistanceMetres).toBe(123);
     expect((await call('GET', '/v1/office/field?day=2026-02-30', tokens.service)).statusCode).toBe(400);
+
+    // Each phone's last position is a row of its own, named by the phone.
+    const now = world.clock.now().getTime();
+    for (const [uid, latitude] of [
+      ['phone-one', -6.2],
+      ['phone-two', -6.3],
+    ] as const) {
+      const sent = await call('POST', '/location', tokens.staff, [
+        { Uid: uid, Latitude: latitude, Longitude: 106.8, Accuracy: 5, Timestamp: now },
+      ]);
+      expect(sent.statusCode, sent.body).toBe(200);
+    }
+    await world.app.positions.flush();
+    const positions = (await call('GET', `/v1/office/field?day=${day}`, tokens.service))
+      .json<{ Positions: Array<{ Email: string; Uid: string; Latitude: number }> }>()
+      .Positions.filter((p) => p.Email === DEMO.andi.Username);
+    expect(positions.map(({ Uid, Latitude }) => [Uid, Latitude])).toEqual([
+      ['phone-one', -6.2],
+      ['phone-two', -6.3],
+    ]);
   });
 
   describe('automatic customer messages', () => {

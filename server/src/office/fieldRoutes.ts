@@ -17,6 +17,8 @@ const FieldDay = Type.Object({
     Type.Object({
       Nama: Type.String(),
       Email: Type.String(),
+      /** The phone it came from: one row per phone, so a person with two phones has two. */
+      Uid: Type.String(),
       Latitude: Type.Number(),
       Longitude: Type.Number(),
       Accuracy: Type.Number(),
@@ -82,6 +84,7 @@ export const officeFieldRoutes: FastifyPluginAsyncTypebox<AreaOptions> = async (
         Positions: positions.map((p) => ({
           Nama: p.nama,
           Email: p.email,
+          Uid: p.uid,
           Latitude: p.latitude,
           Longitude: p.longitude,
           Accuracy: p.accuracy,
