@@ -47,6 +47,42 @@ async function shots(page: Page, name: string) {
 }
 
 const hook = (page: Page, name: string) => page.locator(`[data-test="${name}"]`);
+
+/** At each size, the cards of the screen's last column end where the screen's padding begins. */
+async function cardsReachRight(page: Page) {
+  const edges = [];
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    edges.push(
+      await page.locator('.q-page').evaluate((screen) => {
+        const content = screen.getBoundingClientRect().right - parseFloat(getComputedStyle(screen).paddingRight);
+        const cards = [...screen.querySelectorAll('.q-card')].map((card) => card.getBoundingClientRect());
+        // A card with none to its right is in the last column.
+        const last = cards.filter((card) => !cards.some((other) => other.left >= card.right));
+        return { content, last: last.map((card) => Math.round(card.right - content)) };
+      }),
+    );
+  }
+  await page.setViewportSize(SIZES[0]);
+  for (const { last } of edges) expect(new Set(last)).toEqual(new Set([0]));
+}
+
+/** At each size, the left edges of the outlines of a card's fields in the first column: the same as its title's. */
+async function fieldsAlign(page: Page, card: string) {
+  const lefts = [];
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    lefts.push(
+      await hook(page, card).evaluate((element) => {
+        const title = element.querySelector('.text-subtitle1')!.getBoundingClientRect().left;
+        const fields = [...element.querySelectorAll('.q-field__control')].map((f) => f.getBoundingClientRect().left);
+        return { title, firstColumn: [...new Set(fields.filter((left) => left < title + 40))] };
+      }),
+    );
+  }
+  await page.setViewportSize(SIZES[0]);
+  for (const { title, firstColumn } of lefts) expect(firstColumn).toEqual([title]);
+}
 type Shown = { title: string; body: string };
 const shown = (page: Page) =>
   page.evaluate(() => (window as unknown as { __notifications: Shown[] }).__notifications.slice());
@@ -156,6 +192,7 @@ describe("the dealer's console beside the phone", () => {
     expect(await currentStep(phone, orderId)).toBe('Teknisi Dijadwalkan');
 
     // The office plans the technician: the customer's order shows the visit.
+    await fieldsAlign(office, 'planning');
     await choose(office, office.locator('[data-test="planning"] .q-select').nth(1), 'Joko');
     await office.locator('input[data-test="planning-visit"]').fill('2026-12-28T09:30');
     await hook(office, 'planning-technician-save').click();
@@ -175,6 +212,7 @@ describe("the dealer's console beside the phone", () => {
     await office.locator('.q-dialog').getByRole('button', { name: 'Batal' }).click();
     expect(await hook(office, 'status-current').innerText()).toBe('Dalam Pengerjaan');
     await shots(office, 'order-planned');
+    await cardsReachRight(office);
   });
 
   test('messages with a promotion uploaded in the browser, the accounts, the field staff’s map and the catalogue', async () => {
@@ -188,7 +226,9 @@ describe("the dealer's console beside the phone", () => {
     await office.locator('textarea[data-test="promo-text"]').fill('Diskon servis 15%');
     await office.locator('[data-test="promo-form"] input[type="file"]').setInputFiles(fixture('forklift-1.jpg'));
     await hook(office, 'promo-preview').waitFor();
+    await fieldsAlign(office, 'promo-form');
     await shots(office, 'messages');
+    await cardsReachRight(office);
     await hook(office, 'promo-save').click();
     await expect
       .poll(() => office.locator('[data-test="promo-item"]').first().innerText())
@@ -204,6 +244,7 @@ describe("the dealer's console beside the phone", () => {
     await office.locator('[data-test="company-row"]', { hasText: 'MGS01' }).click();
     await expect.poll(() => office.locator('[data-test="account-row"]').count()).toBeGreaterThan(0);
     await shots(office, 'accounts');
+    await cardsReachRight(office);
 
     // Andi's two phones report: each has a row and a mark of its own, told apart by the phone.
     const { access_token: andi } = (await (
@@ -237,6 +278,7 @@ describe("the dealer's console beside the phone", () => {
     expect(await office.locator('[data-test="field-mark-visit"]').count()).toBeGreaterThan(0);
     await expect.poll(() => hook(office, 'field-distance').first().innerText()).toMatch(/^(\d+ m|-)$/);
     await shots(office, 'field');
+    await cardsReachRight(office);
 
     await hook(office, 'nav-catalogue').click();
     await expect.poll(() => office.locator('[data-test="catalogue-row"]').count()).toBeGreaterThan(0);
