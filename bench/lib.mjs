@@ -2,13 +2,13 @@
 // medians and ratio tables. Every figure is printed as a ratio to a reference measured in the same run.
 import { spawn } from 'node:child_process';
 import { closeSync, fstatSync, mkdtempSync, openSync, readFileSync, readSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import pg from 'pg';
 import { serverEnvironment } from '../scripts/lib.mjs';
+import { freePort } from '../scripts/ports.mjs';
 
 export const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -39,16 +39,7 @@ export function deadline(seconds) {
   timer.unref();
 }
 
-export function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
+export { freePort };
 
 function waitForLine(child, pattern, seconds, what) {
   return new Promise((resolveLine, reject) => {

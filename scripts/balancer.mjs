@@ -2,23 +2,12 @@
 // the rolling restart test and the load benchmarks start them through here.
 import { spawn } from 'node:child_process';
 import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { log, mustRun, onPath, root, serverEnvironment } from './lib.mjs';
 import { startPostgres } from './pg.mjs';
-
-export function freePort() {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.unref();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolvePort(port));
-    });
-  });
-}
+import { freePort } from './ports.mjs';
 
 const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
 

@@ -1,22 +1,10 @@
 // A private, throw-away PostgreSQL cluster for the server suite: its own folder, port and socket.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, chmodSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { onPath, log } from './lib.mjs';
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
-  });
-}
+import { freePort } from './ports.mjs';
 
 /** Starts a cluster when initdb and pg_ctl are available; resolves undefined otherwise. */
 export async function startPostgres() {

@@ -1,22 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { describe, expect, test } from 'vitest';
+import { freePort } from '../../scripts/ports.mjs';
 import { accounts } from '../support/phone';
 
 const repo = resolve(import.meta.dirname, '..', '..');
-
-function freePort(): Promise<number> {
-  return new Promise((done, reject) => {
-    const probe = createServer();
-    probe.on('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** The cluster command on ports of its own, with what it printed so far. */
 async function startCluster(count: number) {

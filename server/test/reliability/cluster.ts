@@ -1,7 +1,7 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import fs from 'node:fs';
-import net from 'node:net';
+import { freePort } from '../../../scripts/ports.mjs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -22,17 +22,6 @@ function onPath(name: string): string | undefined {
 }
 
 export const canRunCluster = Boolean(onPath('initdb') && onPath('pg_ctl'));
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 export async function startCluster(): Promise<Cluster> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dealer-pg-own-'));
