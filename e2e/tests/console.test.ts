@@ -166,6 +166,15 @@ describe("the dealer's console beside the phone", () => {
     expect(await hook(office, 'status-current').innerText()).toBe('Menunggu Persetujuan Quotation');
     await shots(office, 'order');
 
+    // A change to the quotation not saved yet stays while another part of the order is saved.
+    const qty = office.locator('input[data-test="quotation-qty"]').first();
+    await qty.fill('3');
+    await office.locator('input[data-test="planning-forklift"]').fill('Menunggu pengecekan teknisi');
+    await hook(office, 'planning-forklift-save').click();
+    await office.getByText('Status forklift disimpan').waitFor();
+    expect(await qty.inputValue()).toBe('3');
+    await qty.fill('1');
+
     // The phone is told; its notification opens the quotation, which the customer accepts.
     const [quotation] = await queryDb<{ id: number; total: number }>(
       'select id, total from quotations where order_id = ?',

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { choosePart, draftBody, draftOf, draftProblem, lineAmount } from './quotationDraft';
+import { choosePart, draftBody, draftOf, draftProblem, lineAmount, nextDraft } from './quotationDraft';
+import type { Quotation } from './records';
 
 const parts = [
   { ID: 7, Name: 'Filter Oli', Price: 185000 },
@@ -29,5 +30,41 @@ describe('the quotation draft', () => {
       Services: [{ TariffID: 3, Tariff: 0 }],
     });
     expect(draftOf(null)).toEqual({ parts: [], services: [] });
+  });
+
+  it('takes the order as it comes again, unless it holds changes not saved yet', () => {
+    const quotation = (price: number, sales = 'Dewi') =>
+      ({
+        Parts: [{ PartID: 7, Qty: 1, Price: price, Disc: 0 }],
+        Services: [],
+        Sales: { Nama: sales },
+      }) as unknown as Quotation;
+    const edited = { parts: [{ PartID: 7, Qty: 3, Price: 185000, Disc: 0 }], services: [] };
+    const cases: Array<[string, ReturnType<typeof draftOf>, Quotation | null, Quotation, string]> = [
+      ['untouched: the new lines', draftOf(quotation(185000)), quotation(185000), quotation(190000), 'fresh'],
+      ['edited, the sales contact saved meanwhile', edited, quotation(185000), quotation(185000, 'Rina'), 'kept'],
+      ['edited, the quotation changed elsewhere', edited, quotation(185000), quotation(190000), 'kept, warned'],
+      [
+        'edited into what was then saved',
+        edited,
+        quotation(185000),
+        { ...quotation(185000), Parts: edited.parts } as Quotation,
+        'fresh',
+      ],
+      ['a first quotation', { parts: [], services: [] }, null, quotation(185000), 'fresh'],
+    ];
+    for (const [label, draft, before, after, expected] of cases) {
+      const next = nextDraft(draft, before, after);
+      const outcome =
+        next.draft === draft
+          ? next.changedElsewhere
+            ? 'kept, warned'
+            : 'kept'
+          : next.changedElsewhere
+            ? '?'
+            : 'fresh';
+      expect(outcome, label).toBe(expected);
+      if (outcome === 'fresh') expect(next.draft, label).toEqual(draftOf(after));
+    }
   });
 });

@@ -25,6 +25,24 @@ export function draftOf(quotation: Quotation | null): QuotationDraft {
   };
 }
 
+const same = (a: QuotationDraft, b: QuotationDraft) => JSON.stringify(a) === JSON.stringify(b);
+
+/**
+ * The draft once the order comes again (after a live event or a save elsewhere on the page): the new quotation's
+ * lines, unless the draft holds changes that are not saved yet. Those stay, and `changedElsewhere` says whether the
+ * quotation itself changed meanwhile, which a save would overwrite.
+ */
+export function nextDraft(
+  draft: QuotationDraft,
+  before: Quotation | null,
+  after: Quotation | null,
+): { draft: QuotationDraft; changedElsewhere: boolean } {
+  const fresh = draftOf(after);
+  const previous = draftOf(before);
+  if (same(draft, fresh) || same(draft, previous)) return { draft: fresh, changedElsewhere: false };
+  return { draft, changedElsewhere: !same(previous, fresh) };
+}
+
 /** A line takes the catalogue's price when its part or tariff is chosen. */
 export function choosePart(line: DraftPart, partId: number, catalogue: Listed[]): DraftPart {
   return { ...line, PartID: partId, Price: catalogue.find((part) => part.ID === partId)?.Price ?? line.Price };
