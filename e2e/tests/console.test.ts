@@ -293,4 +293,23 @@ describe("the dealer's console beside the phone", () => {
     await expect.poll(() => office.locator('[data-test="catalogue-row"]').count()).toBeGreaterThan(0);
     await shots(office, 'catalogue');
   });
+
+  test('a screen whose code failed to load opens once the server answers again, and says so while it does not', async () => {
+    const office = await openConsole();
+    await login(office, accounts.kantor.email, accounts.kantor.password);
+    await hook(office, 'request-card').first().waitFor();
+
+    // The server gone: nothing answers, so the page is not loaded anew and the office is told.
+    const gone = (url: URL) => url.pathname.startsWith('/dealer/');
+    await office.route(gone, (route) => route.abort('connectionrefused'));
+    await hook(office, 'nav-catalogue').click();
+    await office.getByText('Halaman tidak dapat dimuat').waitFor();
+    expect(await hook(office, 'request-card').count()).toBeGreaterThan(0);
+
+    // Back: the same menu entry opens the catalogue, where the browser would have kept the failure.
+    await office.unroute(gone);
+    await hook(office, 'nav-catalogue').click();
+    await expect.poll(() => office.locator('[data-test="catalogue-row"]').count()).toBeGreaterThan(0);
+    expect(new URL(office.url()).hash).toBe('#/catalogue');
+  });
 });

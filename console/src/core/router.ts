@@ -1,5 +1,6 @@
 import { createRouter, createWebHashHistory, type Router } from 'vue-router';
 import { openLive } from './live';
+import { reloadWhenScreenFailsToLoad } from './screenLoad';
 import { storedToken } from './session';
 import { currentUser, loadCurrentUser } from './user';
 
@@ -37,5 +38,6 @@ export function createConsoleRouter(): Router {
     }
     return true;
   });
+  reloadWhenScreenFailsToLoad(router);
   return router;
 }
