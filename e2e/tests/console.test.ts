@@ -36,53 +36,53 @@ async function openConsole(): Promise<Page> {
   return page;
 }
 
-/** A screenshot of the console screen at each size, back at the desktop size afterwards. */
-async function shots(page: Page, name: string) {
+/** What `measure` finds at each size, back at the desktop size afterwards. */
+async function atEachSize<T>(page: Page, measure: (size: (typeof SIZES)[number]) => Promise<T>): Promise<T[]> {
+  const found: T[] = [];
   for (const size of SIZES) {
     await page.setViewportSize(size);
-    await page.waitForTimeout(300);
-    await screenshot(page, `console-${name}-${size.name}`);
+    found.push(await measure(size));
   }
   await page.setViewportSize(SIZES[0]);
+  return found;
+}
+
+/** A screenshot of the console screen at each size. */
+async function shots(page: Page, name: string) {
+  await atEachSize(page, async (size) => {
+    await page.waitForTimeout(300);
+    await screenshot(page, `console-${name}-${size.name}`);
+  });
 }
 
 const hook = (page: Page, name: string) => page.locator(`[data-test="${name}"]`);
 
 /** At each size, the cards of the screen's last column end where the screen's padding begins. */
 async function cardsReachRight(page: Page) {
-  const edges = [];
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    edges.push(
-      await page.locator('.q-page').evaluate((screen) => {
-        const content = screen.getBoundingClientRect().right - parseFloat(getComputedStyle(screen).paddingRight);
-        const cards = [...screen.querySelectorAll('.q-card')].map((card) => card.getBoundingClientRect());
-        // A card with none to its right is in the last column.
-        const last = cards.filter((card) => !cards.some((other) => other.left >= card.right));
-        return { content, last: last.map((card) => Math.round(card.right - content)) };
-      }),
-    );
-  }
-  await page.setViewportSize(SIZES[0]);
+  const edges = await atEachSize(page, () =>
+    page.locator('.q-page').evaluate((screen) => {
+      const content = screen.getBoundingClientRect().right - parseFloat(getComputedStyle(screen).paddingRight);
+      const cards = [...screen.querySelectorAll('.q-card')].map((card) => card.getBoundingClientRect());
+      // A card with none to its right is in the last column.
+      const last = cards.filter((card) => !cards.some((other) => other.left >= card.right));
+      return { content, last: last.map((card) => Math.round(card.right - content)) };
+    }),
+  );
   for (const { last } of edges) expect(new Set(last)).toEqual(new Set([0]));
 }
 
 /** At each size, the left edges of the outlines of a card's fields in the first column: the same as its title's. */
 async function fieldsAlign(page: Page, card: string) {
-  const lefts = [];
-  for (const size of SIZES) {
-    await page.setViewportSize(size);
-    lefts.push(
-      await hook(page, card).evaluate((element) => {
-        const title = element.querySelector('.text-subtitle1')!.getBoundingClientRect().left;
-        const fields = [...element.querySelectorAll('.q-field__control')].map((f) => f.getBoundingClientRect().left);
-        return { title, firstColumn: [...new Set(fields.filter((left) => left < title + 40))] };
-      }),
-    );
-  }
-  await page.setViewportSize(SIZES[0]);
+  const lefts = await atEachSize(page, () =>
+    hook(page, card).evaluate((element) => {
+      const title = element.querySelector('.text-subtitle1')!.getBoundingClientRect().left;
+      const fields = [...element.querySelectorAll('.q-field__control')].map((f) => f.getBoundingClientRect().left);
+      return { title, firstColumn: [...new Set(fields.filter((left) => left < title + 40))] };
+    }),
+  );
   for (const { title, firstColumn } of lefts) expect(firstColumn).toEqual([title]);
 }
+
 type Shown = { title: string; body: string };
 const shown = (page: Page) =>
   page.evaluate(() => (window as unknown as { __notifications: Shown[] }).__notifications.slice());

@@ -1,3 +1,4 @@
+import { keepUnsaved } from '@/core/unsaved';
 import type { Listed, Quotation } from './records';
 
 export interface DraftPart {
@@ -39,8 +40,8 @@ export function nextDraft(
 ): { draft: QuotationDraft; changedElsewhere: boolean } {
   const fresh = draftOf(after);
   const previous = draftOf(before);
-  if (same(draft, fresh) || same(draft, previous)) return { draft: fresh, changedElsewhere: false };
-  return { draft, changedElsewhere: !same(previous, fresh) };
+  const next = keepUnsaved(draft, previous, fresh, same);
+  return { draft: next, changedElsewhere: next === draft && !same(previous, fresh) };
 }
 
 /** A line takes the catalogue's price when its part or tariff is chosen. */
